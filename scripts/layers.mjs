@@ -1,0 +1,60 @@
+// Import rules between the layers: shared is plain TypeScript; the interface never reaches into
+// the backend or the bridge internals; the backend never into the interface; only the runtime
+// folders under src/main/platform import a desktop-runtime library.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname, sep } from 'node:path';
+
+const RUNTIME_LIBS = ['electron', 'electron-updater', '@napi-rs/keyring', 'ws'];
+
+function* sources(dir) {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* sources(full);
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) yield full;
+  }
+}
+
+function importsOf(text) {
+  const found = [];
+  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g)) {
+    found.push(m[1] ?? m[2] ?? m[3]);
+  }
+  return found;
+}
+
+function layerOf(rel) {
+  const parts = rel.split(sep);
+  if (parts[0] !== 'src') return null;
+  if (parts[1] === 'main' && parts[2] === 'platform' && parts.length > 4) return 'runtime';
+  return parts[1];
+}
+
+const ALLOWED = {
+  shared: ['shared'],
+  bridge: ['bridge', 'shared'],
+  renderer: ['renderer', 'shared', 'bridge-api'],
+  main: ['main', 'shared'],
+  runtime: ['main', 'shared', 'runtime', 'bridge'],
+};
+
+export function checkLayers(root) {
+  const violations = [];
+  for (const file of sources(join(root, 'src'))) {
+    const rel = relative(root, file);
+    const layer = layerOf(rel);
+    if (!layer || !ALLOWED[layer]) continue;
+    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+      if (spec.startsWith('.')) {
+        const target = relative(root, resolve(dirname(file), spec));
+        let targetLayer = layerOf(target);
+        if (layer === 'renderer' && target.startsWith(join('src', 'bridge', 'api'))) targetLayer = 'bridge-api';
+        if (targetLayer && !ALLOWED[layer].includes(targetLayer)) violations.push(`${rel} imports ${spec}`);
+      } else if (layer === 'shared' && !spec.startsWith('.')) {
+        violations.push(`${rel} imports the package ${spec}`);
+      } else if (layer !== 'runtime' && RUNTIME_LIBS.some((lib) => spec === lib || spec.startsWith(`${lib}/`))) {
+        violations.push(`${rel} imports the runtime library ${spec}`);
+      }
+    }
+  }
+  return violations;
+}

@@ -1,0 +1,106 @@
+/**
+ * The seam between the backend and the desktop runtime. Only the runtime folders beside this file
+ * import a runtime library; every service receives what it needs of this interface when created.
+ */
+import type { Theme } from '../../shared/settings';
+
+export interface Paths {
+  /** Per-user application data root (%APPDATA%, ~/Library/Application Support, $XDG_CONFIG_HOME or ~/.config). */
+  appData: string;
+  /** The application's own data folder inside `appData`. */
+  userData: string;
+  temp: string;
+  home: string;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  titleBarOverlay: { color: string; symbolColor: string; height: number };
+  /** Extra start arguments handed to the bridge inside the page. */
+  bridgeArguments: string[];
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/** The one main window. Pushes to a destroyed window are the caller's to avoid. */
+export interface MainWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** Sends a pushed event to the page. */
+  send(channel: string, args: unknown[]): void;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** Asked before the page opens a new window; the page never gets one. */
+  onOpenRequest(listener: (url: string) => void): void;
+  /** Loads the interface page; completes when it has loaded. */
+  load(): Promise<void>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  pickFolder(window: MainWindow, title: string): Promise<string | null>;
+  pickFiles(window: MainWindow, title: string): Promise<string[]>;
+  pickFile(window: MainWindow, title: string, filters: FileFilter[]): Promise<string | null>;
+}
+
+/** Operating-system protected string encryption (DPAPI, Keychain, Secret Service). */
+export interface ProtectedStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type RequestHandler = (...args: unknown[]) => unknown;
+export type SendListener = (...args: unknown[]) => void;
+
+export interface Platform {
+  /** The runtime's own name and version, shown as `runtimeVersion`. */
+  readonly runtimeVersion: string;
+  readonly os: NodeJS.Platform;
+  readonly paths: Paths;
+  hostname(): string;
+  env(name: string): string | undefined;
+
+  /** Takes the single-instance lock; false when another instance holds it (that one is told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+
+  /** Registers the handler of a request channel; its answer (or failure) goes back to the caller. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** Registers the listener of a fire-and-forget channel. */
+  on(channel: string, listener: SendListener): void;
+
+  createWindow(options: WindowOptions): MainWindow;
+  setThemeSource(theme: Theme): void;
+  readonly dialogs: Dialogs;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  readonly protectedStorage: ProtectedStorage;
+}
