@@ -1,0 +1,30 @@
+/**
+ * Settings of the build: addresses of outside services and the environment variables through
+ * which a user or a test points the app elsewhere. These variables are read here and nowhere else.
+ */
+
+/** The account service of an installed build. */
+export const DEFAULT_AUTH_URL = 'https://account.vell-dock.app';
+
+/** Host of the account avatars; the page's content security policy lets its images in. */
+export const AVATAR_HOST = 'https://cdn.discordapp.com';
+
+export interface BuildEnv {
+  readonly [name: string]: string | undefined;
+}
+
+/** `VELL_AUTH_URL`: account service address; unset means the built-in default (or, in a checkout, the local service). */
+export function authUrlFromEnv(env: BuildEnv = process.env): string | undefined {
+  const value = env.VELL_AUTH_URL?.trim();
+  return value ? value.replace(/\/+$/, '') : undefined;
+}
+
+/** `VELL_UPDATE_DEV`: allows update checks in a development build. */
+export function updateDevFromEnv(env: BuildEnv = process.env): boolean {
+  return Boolean(env.VELL_UPDATE_DEV);
+}
+
+/** `VELL_CHROMIUM`: a Chromium-family browser for the app window, when it is not on the search path. */
+export function chromiumFromEnv(env: BuildEnv = process.env): string | undefined {
+  return env.VELL_CHROMIUM?.trim() || undefined;
+}
