@@ -162,7 +162,7 @@ export type IpcKey = keyof IpcTable;
 
 type AnyChannel = Channel<ChannelKind, unknown[], unknown, string, string>;
 type ArgsOf<C> = C extends Channel<ChannelKind, infer A, unknown, string, string> ? A : never;
-type ResultOf<C> = C extends Channel<ChannelKind, unknown[], infer R, string, string> ? R : never;
+type ResultOf<C> = C extends Channel<ChannelKind, infer _A, infer R, string, string> ? R : never;
 
 export type KeysOfKind<K extends ChannelKind> = { [P in IpcKey]: IpcTable[P]['kind'] extends K ? P : never }[IpcKey];
 export type RequestKey = KeysOfKind<'req'>;

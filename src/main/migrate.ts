@@ -1,0 +1,47 @@
+/**
+ * One-time copy of the data folder of the product's earlier name. It runs before anything else
+ * at start-up and never touches the old folder.
+ */
+import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_SETTINGS } from '../shared/settings';
+
+const OLD_FOLDER = '3f8p-Agent';
+const SETTINGS_FILE = 'settings.json';
+/** Copied before the settings file, because a settings file in the new folder marks the copy as done. */
+const CARRIED_OVER = ['chats.json', 'snapshots', 'opencode-free'];
+
+function samePath(a: string, b: string, caseInsensitive: boolean): boolean {
+  const [x, y] = [resolve(a), resolve(b)];
+  return caseInsensitive ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+/**
+ * Places the settings file last and atomically: only a complete copy counts as done, so a copy cut
+ * short is repeated at the next start. Without an old settings file the defaults mark it done, or the
+ * old chats would be copied over the new ones at every start until the first settings change.
+ */
+function markDone(oldData: string, userData: string): void {
+  const from = join(oldData, SETTINGS_FILE);
+  const target = join(userData, SETTINGS_FILE);
+  const tmp = `${target}.tmp`;
+  if (existsSync(from)) copyFileSync(from, tmp);
+  else writeFileSync(tmp, JSON.stringify(DEFAULT_SETTINGS, null, 2), 'utf8');
+  renameSync(tmp, target);
+}
+
+export function migrateFromOldName(appData: string, userData: string, caseInsensitivePaths: boolean): void {
+  const oldData = join(appData, OLD_FOLDER);
+  if (samePath(oldData, userData, caseInsensitivePaths)) return;
+  try {
+    if (!statSync(oldData, { throwIfNoEntry: false })?.isDirectory() || existsSync(join(userData, SETTINGS_FILE))) return;
+    mkdirSync(userData, { recursive: true });
+    for (const name of CARRIED_OVER) {
+      const from = join(oldData, name);
+      if (existsSync(from)) cpSync(from, join(userData, name), { recursive: true, force: true });
+    }
+    markDone(oldData, userData);
+  } catch {
+    // The old folder stays as it was and the app starts with what the new folder holds; the copy is retried next start.
+  }
+}
