@@ -1,0 +1,289 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChangedFile } from '../shared/records';
+import { IpcRegistry } from './ipc';
+import type { RequestHandler } from './platform/types';
+import { GIT_MISSING, registerChangeHandlers, Snapshots, UNKNOWN_PROJECT, type SnapshotsOptions } from './snapshots';
+import { EXCLUDES } from './snapshots/repo';
+
+let root: string;
+let project: string;
+let userData: string;
+let env: NodeJS.ProcessEnv;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'vell-snapshots-'));
+  project = join(root, 'proj');
+  userData = join(root, 'data');
+  mkdirSync(project);
+  env = { ...process.env, HOME: root, XDG_CONFIG_HOME: root, TMPDIR: root, GIT_CONFIG_NOSYSTEM: '1' };
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function newSnapshots(options: Partial<SnapshotsOptions> = {}): Snapshots {
+  return new Snapshots({ userData, isKnownProject: (p) => p === project, caseInsensitivePaths: false, env, ...options });
+}
+
+/** The four channels as the interface reaches them, over a registry on a tiny fake runtime. */
+function channels(snapshots: Snapshots): (name: string, ...args: unknown[]) => Promise<unknown> {
+  const handlers = new Map<string, RequestHandler>();
+  const ipc = new IpcRegistry({ handle: (name, handler) => handlers.set(name, handler), on: () => undefined });
+  registerChangeHandlers(ipc, snapshots);
+  return async (name, ...args) => (handlers.get(name) as RequestHandler)(...args);
+}
+
+function write(path: string, content: string | Buffer): void {
+  mkdirSync(dirname(join(project, path)), { recursive: true });
+  writeFileSync(join(project, path), content);
+}
+
+/** Every file below the folder with its exact bytes. */
+function contents(folder: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else found.set(relative(folder, full), readFileSync(full).toString('base64'));
+    }
+  };
+  walk(folder);
+  return found;
+}
+
+const summary = (files: ChangedFile[]) => files.map((f) => [f.path, f.status, f.additions, f.deletions]);
+
+describe('change channels', () => {
+  it('lists an edit, a new and a deleted file; reject restores the folder byte for byte; accept removes one', async () => {
+    write('keep.txt', 'one\ntwo\nthree\n');
+    write('gone.txt', 'bye\n');
+    write('sub/edit.txt', 'alpha\r\nbeta\r\n');
+    const call = channels(newSnapshots());
+    expect(await call('changes:baseline', project)).toEqual({});
+    const before = contents(project);
+
+    write('sub/edit.txt', 'alpha\r\nBETA\r\ngamma\r\n');
+    write('new file.txt', 'hallo\n');
+    unlinkSync(join(project, 'gone.txt'));
+    const listed = (await call('changes:list', project)) as { files: ChangedFile[] };
+    expect(summary(listed.files)).toEqual([
+      ['gone.txt', 'deleted', 0, 1],
+      ['new file.txt', 'added', 1, 0],
+      ['sub/edit.txt', 'modified', 2, 1],
+    ]);
+    const edit = listed.files[2] as ChangedFile;
+    expect(edit.patch).toContain('-beta\r\n+BETA\r\n+gamma\r\n');
+    expect(edit).toMatchObject({ binary: false, tooLarge: false });
+
+    expect(await call('changes:reject', project, listed.files.map((f) => f.path))).toEqual({});
+    expect(contents(project)).toEqual(before);
+    expect(await call('changes:list', project)).toEqual({ files: [] });
+
+    write('keep.txt', 'one\n');
+    write('other.txt', 'x\n');
+    expect(await call('changes:accept', project, ['keep.txt'])).toEqual({});
+    expect(summary(((await call('changes:list', project)) as { files: ChangedFile[] }).files)).toEqual([['other.txt', 'added', 1, 0]]);
+  });
+
+  it('lists nothing and reports nothing before the first baseline', async () => {
+    write('a.txt', 'a\n');
+    expect(await channels(newSnapshots())('changes:list', project)).toEqual({ files: [] });
+  });
+
+  it.each([
+    ['changes:baseline', {}],
+    ['changes:list', { files: [] }],
+    ['changes:accept', {}],
+    ['changes:reject', {}],
+  ])('%s refuses an unknown project first, then a missing git', async (name, emptyAnswer) => {
+    const noGit = { ...env, PATH: mkdtempSync(join(root, 'bin-')) };
+    const call = channels(newSnapshots({ env: noGit }));
+    for (const stranger of [join(root, 'elsewhere'), 42, undefined]) {
+      expect(await call(name, stranger, ['a.txt'])).toEqual({ ...emptyAnswer, error: UNKNOWN_PROJECT });
+    }
+    expect(await call(name, project, ['a.txt'])).toEqual({ ...emptyAnswer, error: GIT_MISSING });
+    expect(existsSync(join(userData, 'snapshots'))).toBe(false);
+  });
+
+  it('answers with the trimmed text of a failing git command', async () => {
+    const call = channels(newSnapshots());
+    await call('changes:baseline', project);
+    const gitDir = join(userData, 'snapshots', readdirSync(join(userData, 'snapshots'))[0] as string);
+    writeFileSync(join(gitDir, 'HEAD'), 'ref: refs/heads/nowhere\n');
+    const answer = (await call('changes:list', project)) as { files: ChangedFile[]; error: string };
+    expect(answer.files).toEqual([]);
+    expect(answer.error).toMatch(/HEAD/);
+    expect(answer.error).toBe(answer.error.trim());
+  });
+
+  it('says so when the project folder has gone', async () => {
+    const call = channels(newSnapshots());
+    await call('changes:baseline', project);
+    rmSync(project, { recursive: true });
+    expect(await call('changes:list', project)).toEqual({ files: [], error: 'Der Projektordner wurde nicht gefunden.' });
+  });
+
+  it('ignores path lists that are no lists, over-long paths and paths that are no open change', async () => {
+    write('a.txt', 'a\n');
+    const call = channels(newSnapshots());
+    await call('changes:baseline', project);
+    write('a.txt', 'b\n');
+    for (const paths of ['a.txt', null, ['x'.repeat(1000)], ['missing.txt'], [7]]) {
+      expect(await call('changes:accept', project, paths)).toEqual({});
+      expect(await call('changes:reject', project, paths)).toEqual({});
+    }
+    expect(summary(((await call('changes:list', project)) as { files: ChangedFile[] }).files)).toEqual([['a.txt', 'modified', 1, 1]]);
+  });
+
+  it('takes two accepts sent at once, one after the other', async () => {
+    write('a.txt', 'a\n');
+    write('b.txt', 'b\n');
+    const call = channels(newSnapshots());
+    await call('changes:baseline', project);
+    write('a.txt', 'A\n');
+    write('b.txt', 'B\n');
+    expect(await Promise.all([call('changes:accept', project, ['a.txt']), call('changes:accept', project, ['b.txt'])])).toEqual([{}, {}]);
+    expect(await call('changes:list', project)).toEqual({ files: [] });
+  });
+});
+
+describe('shadow repository', () => {
+  it('lives in the data folder, leaves the project untouched and ignores the usual build output', async () => {
+    write('src/app.ts', 'x\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    const gitDir = join(userData, 'snapshots', createHash('sha1').update(project).digest('hex').slice(0, 16));
+    expect(existsSync(join(gitDir, 'HEAD'))).toBe(true);
+    expect(readFileSync(join(gitDir, 'info', 'exclude'), 'utf8')).toBe(EXCLUDES.map((line) => `${line}\n`).join(''));
+    expect([...contents(project).keys()]).toEqual([join('src', 'app.ts')]);
+    const log = execFileSync('git', [`--git-dir=${gitDir}`, 'log', '--format=%s|%an'], { env }).toString();
+    expect(log).toBe('Ausgangszustand|Vell-Dock Agent\n');
+
+    write('.gitignore', 'secret.txt\n');
+    write('deep/.gitignore', '*.tmp\n');
+    for (const ignored of ['node_modules/x.js', 'build/out.js', 'debug.log', 'deep/x/server.log', 'secret.txt', 'deep/cache.tmp', '.venv/lib.py']) {
+      write(ignored, 'ignored\n');
+    }
+    write('src/app.ts', 'y\n');
+    expect((await snapshots.listChanges(project)).map((f) => f.path)).toEqual(['.gitignore', 'deep/.gitignore', 'src/app.ts']);
+  });
+
+  it('does not start a baseline again once it exists', async () => {
+    write('a.txt', 'a\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('a.txt', 'b\n');
+    await snapshots.ensureBaseline(project);
+    expect(summary(await snapshots.listChanges(project))).toEqual([['a.txt', 'modified', 1, 1]]);
+  });
+
+  it('keeps two project folders that differ only in letter case apart where case matters', async () => {
+    const twin = join(root, 'PROJ');
+    mkdirSync(twin);
+    writeFileSync(join(twin, 'twin.txt'), 'twin\n');
+    write('a.txt', 'a\n');
+    const snapshots = newSnapshots({ isKnownProject: () => true });
+    await snapshots.ensureBaseline(project);
+    await snapshots.ensureBaseline(twin);
+    expect(await snapshots.listChanges(project)).toEqual([]);
+    expect(await snapshots.listChanges(twin)).toEqual([]);
+  });
+});
+
+describe('reviewing', () => {
+  it('lists a move as deleted and added; rejecting both brings the old name back', async () => {
+    write('old.txt', 'content\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    renameSync(join(project, 'old.txt'), join(project, 'new.txt'));
+    const files = await snapshots.listChanges(project);
+    expect(summary(files)).toEqual([
+      ['new.txt', 'added', 1, 0],
+      ['old.txt', 'deleted', 0, 1],
+    ]);
+    await snapshots.reject(project, files);
+    expect([...contents(project).keys()]).toEqual(['old.txt']);
+    expect(await snapshots.listChanges(project)).toEqual([]);
+  });
+
+  it('lists a binary file without counts, patch or size flag', async () => {
+    write('image.bin', Buffer.from([0, 1, 2, 3]));
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('image.bin', Buffer.from([0, 9, 9, 9, 9]));
+    write('new.png', Buffer.from([0x89, 0x50, 0, 0]));
+    const files = await snapshots.listChanges(project);
+    expect(files).toEqual([
+      { path: 'image.bin', status: 'modified', additions: 0, deletions: 0, patch: '', binary: true },
+      { path: 'new.png', status: 'added', additions: 0, deletions: 0, patch: '', binary: true },
+    ]);
+  });
+
+  it('restores exactly the named files byte for byte, whatever their line endings, attribute rules or names', async () => {
+    const original = 'eins\r\nzwei\ndrei\r\n';
+    write('.gitattributes', '* text=auto eol=lf\n');
+    write('mixed.txt', original);
+    write(':!x.txt', 'pattern\n');
+    write('a.txt', 'a\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('mixed.txt', 'eins\nzwei\r\n');
+    write(':!x.txt', 'changed\n');
+    write('a.txt', 'a, also changed\n');
+    write('fresh/added.txt', 'neu\n');
+    const files = await snapshots.listChanges(project);
+    expect(summary(files).map(([path]) => path)).toEqual([':!x.txt', 'a.txt', 'fresh/added.txt', 'mixed.txt']);
+    await snapshots.reject(project, files.filter((f) => f.path !== 'a.txt'));
+    expect(readFileSync(join(project, 'mixed.txt'), 'utf8')).toBe(original);
+    expect(readFileSync(join(project, ':!x.txt'), 'utf8')).toBe('pattern\n');
+    expect(readFileSync(join(project, 'a.txt'), 'utf8')).toBe('a, also changed\n');
+    expect(existsSync(join(project, 'fresh', 'added.txt'))).toBe(false);
+    expect(existsSync(join(project, 'fresh'))).toBe(true);
+  });
+
+  it('moves the reviewed state on accept, so a later edit shows only the new difference', async () => {
+    write('a.txt', '1\n2\n3\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('a.txt', '1\nzwei\n3\n');
+    await snapshots.accept(project, ['a.txt']);
+    expect(await snapshots.listChanges(project)).toEqual([]);
+    write('a.txt', '1\nzwei\n3\n4\n');
+    const [entry] = await snapshots.listChanges(project);
+    expect(entry).toMatchObject({ path: 'a.txt', additions: 1, deletions: 0 });
+    expect(entry?.patch).toContain(' 3\n+4\n');
+    expect(entry?.patch).not.toContain('-2');
+  });
+
+  it('accepts only the named paths, deletions too, and leaves other staged differences open', async () => {
+    write('a.txt', 'a\n');
+    write('gone/c.txt', 'c\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('a.txt', 'A\n');
+    write('b.txt', 'b\n');
+    rmSync(join(project, 'gone'), { recursive: true });
+    await snapshots.listChanges(project);
+    await snapshots.accept(project, ['b.txt', 'gone/c.txt']);
+    expect(summary(await snapshots.listChanges(project))).toEqual([['a.txt', 'modified', 1, 1]]);
+  });
+
+  it.each([
+    ['accept', (s: Snapshots) => s.accept(project, ['inside.txt', '../outside.txt'])],
+    ['reject', (s: Snapshots) => s.reject(project, [{ path: '../outside.txt', status: 'added' }])],
+    ['reject of the folder itself', (s: Snapshots) => s.reject(project, [{ path: '.', status: 'modified' }])],
+  ])('%s refuses a path outside the project before git runs', async (_name, act) => {
+    writeFileSync(join(root, 'outside.txt'), 'kept\n');
+    // a git that cannot start: any command run before the check would fail with another text
+    const snapshots = newSnapshots({ gitProgram: join(root, 'no-such-git') });
+    await expect(act(snapshots)).rejects.toThrow('Pfad liegt außerhalb des Projekts.');
+    expect(readFileSync(join(root, 'outside.txt'), 'utf8')).toBe('kept\n');
+  });
+});

@@ -1,0 +1,67 @@
+/** The four change channels: each checks its arguments, then answers with a record, never a broken call. */
+import type { IpcRegistry } from '../ipc';
+import type { ProjectCheck, Snapshots } from '../snapshots';
+import { cleanPaths } from './paths';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function guarded<R>(
+  check: Promise<ProjectCheck>,
+  work: (project: string) => Promise<R>,
+  failed: (error: string) => R,
+): Promise<R> {
+  const checked = await check;
+  if ('error' in checked) return failed(checked.error);
+  try {
+    return await work(checked.project);
+  } catch (err) {
+    return failed(errorText(err));
+  }
+}
+
+const outcome = (error: string) => ({ error });
+
+export function registerChangeHandlers(ipc: IpcRegistry, snapshots: Snapshots): void {
+  ipc.handle('changesBaseline', (project) =>
+    guarded(
+      snapshots.check(project),
+      async (p) => {
+        await snapshots.ensureBaseline(p);
+        return {};
+      },
+      outcome,
+    ),
+  );
+
+  ipc.handle('changesList', (project) =>
+    guarded(snapshots.check(project), async (p) => ({ files: await snapshots.listChanges(p) }), (error) => ({ files: [], error })),
+  );
+
+  ipc.handle('changesAccept', (project, paths) =>
+    guarded(
+      snapshots.check(project),
+      async (p) => {
+        const open = new Set((await snapshots.listChanges(p)).map((file) => file.path));
+        const chosen = cleanPaths(paths).filter((path) => open.has(path));
+        if (chosen.length > 0) await snapshots.accept(p, chosen);
+        return {};
+      },
+      outcome,
+    ),
+  );
+
+  ipc.handle('changesReject', (project, paths) =>
+    guarded(
+      snapshots.check(project),
+      async (p) => {
+        const requested = new Set(cleanPaths(paths));
+        const chosen = (await snapshots.listChanges(p)).filter((file) => requested.has(file.path));
+        if (chosen.length > 0) await snapshots.reject(p, chosen);
+        return {};
+      },
+      outcome,
+    ),
+  );
+}
