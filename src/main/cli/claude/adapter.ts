@@ -1,0 +1,265 @@
+/**
+ * Claude Code for the provider "claude-code": one long-lived process per chat session in streaming
+ * JSON mode, whose conversation carries the session's own id, so a stored chat resumes it later.
+ */
+import { randomUUID } from 'node:crypto';
+import { DEFAULT_MODEL, type AgentEvent, type ModelInfo, type PermissionDecision } from '../../../shared/agent';
+import type { AttachedFile } from '../../../shared/ipc';
+import { DEFAULT_PERMISSION_MODE, type PermissionMode } from '../../../shared/settings';
+import { requestId, type StartOptions } from '../../adapter';
+import type { LaunchSpec, ProgramSource } from '../../discovery';
+import { CliAgent, toolKind } from '../base';
+import { ClaudeConnection } from './connection';
+import * as out from './messages';
+import { endEvents, exitEvents, interpret, permissionDetail, type ClaudeItem, type ClaudeMessage } from './protocol';
+
+/** How long an interrupted turn may take to end before its process is ended. */
+export const INTERRUPT_GRACE_MS = 4000;
+
+export interface VellHomeFiles {
+  root: string;
+  agentsFile: string;
+  globalInstructions(): Promise<string>;
+}
+
+export interface ClaudeCodeOptions {
+  vellHome: VellHomeFiles;
+  programs: ProgramSource;
+  /** Environment of the Claude Code processes; the application's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  interruptGraceMs?: number;
+}
+
+interface SessionRecord {
+  cwd: string;
+  model: string;
+  mode: PermissionMode;
+  /** Once a process ran, Claude Code holds the conversation and the next process resumes it. */
+  started: boolean;
+}
+
+interface ProcessRecord {
+  connection: ClaudeConnection;
+  interrupted: boolean;
+  /** Tokens in the context after the last top-level assistant message. */
+  context?: number;
+}
+
+interface PendingPermission {
+  sessionId: string;
+  claudeId: string;
+  input: unknown;
+}
+
+export class ClaudeCodeAdapter extends CliAgent {
+  private readonly sessions = new Map<string, SessionRecord>();
+  private readonly processes = new Map<string, ProcessRecord>();
+  /** Process starts under way (the instructions are read first), so one message starts one process. */
+  private readonly starting = new Map<string, Promise<ProcessRecord | undefined>>();
+  private readonly pending = new Map<string, PendingPermission>();
+  private requests = 0;
+
+  constructor(private readonly options: ClaudeCodeOptions) {
+    super('claude-code', 'Claude Code', options.programs);
+  }
+
+  protected async loadModels(): Promise<ModelInfo[]> {
+    const both = { reasoning: true, vision: true };
+    return [
+      this.model(DEFAULT_MODEL, 'Standardmodell', both),
+      this.model('opus', 'Claude Opus', both),
+      this.model('sonnet', 'Claude Sonnet', both),
+      this.model('haiku', 'Claude Haiku', both),
+    ];
+  }
+
+  async start(options: StartOptions): Promise<string> {
+    if (this.runtime().phase !== 'ready') await this.connect();
+    const runtime = this.runtime();
+    if (runtime.phase !== 'ready') throw new Error(runtime.message ?? 'Claude Code ist nicht bereit.');
+    const sessionId = randomUUID();
+    this.sessions.set(sessionId, { cwd: options.cwd, model: options.model || DEFAULT_MODEL, mode: options.permissionMode, started: false });
+    return sessionId;
+  }
+
+  async send(sessionId: string, text: string, files: readonly AttachedFile[], cwd?: string, mode?: PermissionMode): Promise<void> {
+    const session = this.sessionFor(sessionId, cwd, mode);
+    if (!session) {
+      this.endTurn(sessionId, 'Projektordner unbekannt, bitte einen neuen Chat beginnen.');
+      return;
+    }
+    if (mode) session.mode = mode;
+    this.emit(sessionId, { type: 'turn_started' });
+    const launch = this.program;
+    if (!launch) {
+      this.fail(sessionId, 'Claude Code ist nicht installiert.');
+      return;
+    }
+    const running = this.processes.get(sessionId) ?? (await this.processFor(sessionId, session, launch));
+    if (!running) return;
+    running.interrupted = false;
+    running.connection.write(out.userMessage(sessionId, text, files));
+  }
+
+  async switchModel(sessionId: string, modelId: string): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.model = modelId;
+    this.processes.get(sessionId)?.connection.write(out.setModel(++this.requests, modelId));
+  }
+
+  async setPermissionMode(sessionId: string, mode: PermissionMode): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.mode = mode;
+    this.processes.get(sessionId)?.connection.write(out.setPermissionMode(++this.requests, mode));
+  }
+
+  interrupt(sessionId: string): void {
+    const running = this.processes.get(sessionId);
+    if (!running) return;
+    running.interrupted = true;
+    for (const [id, p] of this.pending) if (p.sessionId === sessionId) this.respondPermission(id, 'deny');
+    running.connection.write(out.interrupt(++this.requests));
+    const grace = this.options.interruptGraceMs ?? INTERRUPT_GRACE_MS;
+    setTimeout(() => {
+      if (running.interrupted && this.hasActiveTurn(sessionId)) running.connection.kill();
+    }, grace).unref();
+  }
+
+  respondPermission(id: string, decision: PermissionDecision): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    this.processes.get(pending.sessionId)?.connection.write(out.permissionAnswer(pending.claudeId, decision, pending.input));
+    this.emit(pending.sessionId, { type: 'permission_resolved', id, decision });
+  }
+
+  stopProcess(): void {
+    for (const running of this.processes.values()) running.connection.kill();
+    this.processes.clear();
+  }
+
+  /** The session's record; one from before an application restart is taken up again when its folder is known. */
+  private sessionFor(sessionId: string, cwd: string | undefined, mode: PermissionMode | undefined): SessionRecord | undefined {
+    const known = this.sessions.get(sessionId);
+    if (known || !cwd) return known;
+    const session = { cwd, model: DEFAULT_MODEL, mode: mode ?? DEFAULT_PERMISSION_MODE, started: true };
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
+  private processFor(sessionId: string, session: SessionRecord, launch: LaunchSpec): Promise<ProcessRecord | undefined> {
+    const under = this.starting.get(sessionId);
+    if (under) return under;
+    const started = this.startProcess(sessionId, session, launch).finally(() => this.starting.delete(sessionId));
+    this.starting.set(sessionId, started);
+    return started;
+  }
+
+  private async startProcess(sessionId: string, session: SessionRecord, launch: LaunchSpec): Promise<ProcessRecord | undefined> {
+    const { vellHome } = this.options;
+    // Instructions that cannot be read count as none; the chat still works without them.
+    const instructions = await vellHome.globalInstructions().catch(() => '');
+    const resume = session.started;
+    const args = out.processArgs({
+      pluginDir: vellHome.root,
+      instructionsFile: instructions ? vellHome.agentsFile : undefined,
+      mode: session.mode,
+      model: session.model,
+      sessionId,
+      resume,
+    });
+    const env = { ...(this.options.env ?? process.env), CLAUDE_CODE_ENTRYPOINT: 'sdk-ts' };
+    const record: ProcessRecord = {
+      connection: new ClaudeConnection({
+        message: (message) => this.handle(sessionId, record, message),
+        failed: (err) => this.startFailed(sessionId, record, err.message, resume),
+        exited: (code, stderr) => this.exited(sessionId, record, code, stderr),
+      }),
+      interrupted: false,
+    };
+    try {
+      record.connection.start(launch, args, { cwd: session.cwd, env });
+    } catch (err) {
+      this.fail(sessionId, `Claude Code ließ sich nicht starten: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    }
+    session.started = true;
+    this.processes.set(sessionId, record);
+    record.connection.write(out.initialize(++this.requests));
+    return record;
+  }
+
+  private handle(sessionId: string, record: ProcessRecord, message: ClaudeMessage): void {
+    if (this.processes.get(sessionId) !== record) return;
+    for (const item of interpret(message)) this.apply(sessionId, record, item);
+  }
+
+  private apply(sessionId: string, record: ProcessRecord, item: ClaudeItem): void {
+    switch (item.kind) {
+      case 'event':
+        return this.emit(sessionId, item.event);
+      case 'fill':
+        record.context = item.used;
+        if (item.used > 0) this.emit(sessionId, { type: 'context', used: item.used });
+        return;
+      case 'question':
+        return this.ask(sessionId, item.requestId, item.tool, item.input);
+      case 'refuse':
+        return record.connection.write(out.refusal(item.requestId));
+      case 'end':
+        this.emitAll(sessionId, endEvents(item.end, record.context, record.interrupted));
+        record.interrupted = false;
+    }
+  }
+
+  private ask(sessionId: string, claudeId: string, tool: string, input: unknown): void {
+    const id = requestId(this.id, claudeId);
+    const action = toolKind(tool);
+    this.pending.set(id, { sessionId, claudeId, input });
+    const mode = this.sessions.get(sessionId)?.mode ?? DEFAULT_PERMISSION_MODE;
+    if (this.allowsWithoutAsking(sessionId, mode, action)) {
+      this.respondPermission(id, 'allow');
+      return;
+    }
+    this.emit(sessionId, { type: 'permission_request', id, action, detail: permissionDetail(tool, input) });
+  }
+
+  /**
+   * A process that could not start leaves no record behind, so the next message tries again, and
+   * holds no conversation: a session that had none still has none to resume.
+   */
+  private startFailed(sessionId: string, record: ProcessRecord, message: string, resumed: boolean): void {
+    if (this.processes.get(sessionId) === record) this.processes.delete(sessionId);
+    const session = this.sessions.get(sessionId);
+    if (session && !resumed) session.started = false;
+    this.fail(sessionId, `Claude Code ließ sich nicht starten: ${message}`);
+  }
+
+  private exited(sessionId: string, record: ProcessRecord, code: number | null, stderrTail: string): void {
+    const current = this.processes.get(sessionId);
+    // A newer process of the session owns whatever turn is running now.
+    if (current && current !== record) return;
+    this.processes.delete(sessionId);
+    if (this.hasActiveTurn(sessionId)) this.emitAll(sessionId, exitEvents(code, stderrTail, record.interrupted));
+    for (const [id, p] of this.pending) if (p.sessionId === sessionId) this.pending.delete(id);
+  }
+
+  /** A turn that cannot even begin: opened and closed at once around its error. */
+  private endTurn(sessionId: string, message: string): void {
+    this.emit(sessionId, { type: 'turn_started' });
+    this.fail(sessionId, message);
+  }
+
+  private fail(sessionId: string, message: string): void {
+    this.emitAll(sessionId, [
+      { type: 'error', message },
+      { type: 'turn_done', reason: 'done' },
+    ]);
+  }
+
+  private emitAll(sessionId: string, events: AgentEvent[]): void {
+    for (const event of events) this.emit(sessionId, event);
+  }
+}
