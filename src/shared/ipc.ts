@@ -37,7 +37,7 @@ export interface Channel<K extends ChannelKind, A extends unknown[], R, G extend
   readonly group: G;
   readonly ops: readonly O[];
   readonly fixed?: Readonly<Record<O, A>>;
-  readonly types?: (...args: A) => R;
+  types?(...args: A): R;
 }
 
 const req =

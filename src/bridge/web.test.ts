@@ -1,0 +1,156 @@
+/// <reference path="./global.d.ts" />
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createWebPlatform, type WebPlatform } from '../main/platform/web/index';
+import type { MainWindow } from '../main/platform/types';
+
+const PAGE = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><script src="/bridge.js"></script><script src="/early.js"></script></head>
+<body>
+<a id="web" href="https://example.org/x" target="_blank">web</a>
+<a id="file" href="file:///etc/passwd">file</a>
+<a id="own" href="/other">own</a>
+<a id="anchor" href="#section">anchor</a>
+<form id="form" action="https://evil.example/"><button id="submit">senden</button></form>
+<div id="section">Abschnitt</div>
+</body></html>`;
+
+/** The page's api seen without its per-operation types, for operations the test calls generically. */
+type LooseApi = Record<string, Record<string, (...args: unknown[]) => unknown>>;
+
+/** Calls the backend before the socket is even open: such calls wait for the welcome. */
+const EARLY = `window.early = window.api.settings.get();`;
+
+interface Running {
+  platform: WebPlatform;
+  window: MainWindow;
+  opened: string[];
+  saved: unknown[][];
+  page: Page;
+}
+
+let browser: Browser;
+let bridgeScript: string;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  const bundle = await build({ entryPoints: [join(import.meta.dirname, 'web.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' });
+  bridgeScript = bundle.outputFiles[0]!.text;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+});
+afterAll(async () => browser?.close());
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  vi.restoreAllMocks();
+});
+
+async function open(): Promise<Running> {
+  const root = mkdtempSync(join(tmpdir(), 'vell-bridge-'));
+  writeFileSync(join(root, 'index.html'), PAGE);
+  writeFileSync(join(root, 'bridge.js'), bridgeScript);
+  writeFileSync(join(root, 'early.js'), EARLY);
+  const platform = createWebPlatform({ staticDir: root, openWindow: false, env: { XDG_CONFIG_HOME: root, HOME: root }, exit: () => undefined });
+  const saved: unknown[][] = [];
+  platform.handle('settings:get', () => ({ theme: 'light' }));
+  platform.handle('app:info', () => {
+    throw new Error('Keine Angaben.');
+  });
+  platform.handle('auth:sign-in', () => new Promise(() => undefined));
+  platform.on('history:save', (...args) => saved.push(args));
+  await platform.whenReady();
+  const window = platform.createWindow({
+    width: 1440,
+    height: 900,
+    minWidth: 960,
+    minHeight: 600,
+    title: 'Vell-Dock Agent',
+    backgroundColor: '#0F0F0F',
+    titleBarOverlay: { color: '#0F0F0F', symbolColor: '#8A8A8A', height: 36 },
+    bridgeArguments: ['--f8p-host=werkbank'],
+  });
+  const opened: string[] = [];
+  window.onOpenRequest((url) => opened.push(url));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await window.load();
+  const page = await browser.newPage();
+  cleanups.push(async () => {
+    await page.close();
+    platform.quit();
+    rmSync(root, { recursive: true, force: true });
+  });
+  await page.goto(platform.address());
+  return { platform, window, opened, saved, page };
+}
+
+describe('the page bridge', () => {
+  it('authenticates, hides the secret and keeps working after a reload', async () => {
+    const r = await open();
+    expect(await r.page.evaluate(() => (window as unknown as { early: Promise<unknown> }).early)).toEqual({ theme: 'light' });
+    expect(r.page.url()).not.toContain('#');
+    expect(await r.page.evaluate(() => [window.api.platform, window.api.hostname])).toEqual([process.platform, 'werkbank']);
+    await r.page.reload();
+    expect(await r.page.evaluate(() => window.api.settings.get())).toEqual({ theme: 'light' });
+  });
+
+  it('rejects a call whose handler fails, and sends fire-and-forget messages', async () => {
+    const r = await open();
+    const failure = await r.page.evaluate(() => window.api.appInfo.get().then(() => 'resolved', (err: Error) => err.message));
+    expect(failure).toBe('Keine Angaben.');
+    await r.page.evaluate(() => (window.api as unknown as LooseApi).history!.save!('[{"id":"1"}]'));
+    await vi.waitFor(() => expect(r.saved).toEqual([['[{"id":"1"}]']]));
+  });
+
+  it('hands pushed events to every listener until it unsubscribes', async () => {
+    const r = await open();
+    await r.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      const auth = (window.api as unknown as LooseApi).auth!;
+      auth.onState!((state: unknown) => seen.push(['a', state]));
+      const off = auth.onState!((state: unknown) => {
+        seen.push(['b', state]);
+        (off as () => void)();
+      });
+      return window.api.settings.get();
+    });
+    r.window.send('auth:state', [{ n: 1 }]);
+    r.window.send('auth:state', [{ n: 2 }]);
+    await r.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 3);
+    expect(await r.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 1 }],
+      ['a', { n: 2 }],
+    ]);
+  });
+
+  it('rejects waiting calls when the connection ends', async () => {
+    const r = await open();
+    const pending = r.page.evaluate(() => window.api.auth.signIn().then(() => 'resolved', (err: Error) => err.message));
+    await r.page.evaluate(() => window.api.settings.get());
+    r.platform.quit();
+    expect(await pending).toBe('Die Verbindung zum Hintergrunddienst ist getrennt.');
+  });
+});
+
+describe('navigation guard', () => {
+  it('sends web links to the backend and opens nothing else', async () => {
+    const r = await open();
+    const start = r.page.url();
+    await r.page.click('#web');
+    await r.page.click('#file');
+    await r.page.click('#own');
+    await r.page.click('#submit');
+    expect(await r.page.evaluate(() => window.open('https://example.org/y'))).toBeNull();
+    expect(await r.page.evaluate(() => window.open('file:///etc/passwd'))).toBeNull();
+    await r.page.evaluate(() => window.api.settings.get());
+    expect(r.opened).toEqual(['https://example.org/x', 'https://example.org/y']);
+    expect(r.page.url()).toBe(start);
+    expect(r.page.context().pages()).toHaveLength(1);
+    await r.page.click('#anchor');
+    expect(r.page.url()).toBe(`${start}#section`);
+  });
+});

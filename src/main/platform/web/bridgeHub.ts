@@ -1,0 +1,164 @@
+/**
+ * The backend end of the bridge socket: lets a connection in only after it presented the launch
+ * secret, answers requests, delivers fire-and-forget messages and pushes events to the main window.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import { CHANNEL_BY_NAME } from '../../../shared/ipc';
+import type { RequestHandler, SendListener } from '../types';
+import { parsePageFrame, type BackendFrame, type PageFrame } from './protocol';
+
+/** How long a new connection may take to present the secret. */
+export const HELLO_TIMEOUT_MS = 5000;
+
+/** 32 random bytes per start; the window address carries them in its fragment. */
+export class LaunchSecret {
+  readonly value = randomBytes(32).toString('base64url');
+
+  matches(candidate: string): boolean {
+    const given = Buffer.from(candidate);
+    const own = Buffer.from(this.value);
+    return given.length === own.length && timingSafeEqual(given, own);
+  }
+}
+
+export interface StartFacts {
+  platform: string;
+  argv: string[];
+}
+
+export interface HubEvents {
+  startFacts(): StartFacts;
+  openRequested(url: string): void;
+  connected(): void;
+}
+
+function textOf(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+}
+
+function messageOf(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message || 'Die Aktion ist fehlgeschlagen.';
+}
+
+export class BridgeHub {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, SendListener[]>();
+  /** Authenticated connections, oldest first; the last one is the main window's. */
+  private readonly admitted: WebSocket[] = [];
+  private readonly all = new Set<WebSocket>();
+
+  constructor(
+    private readonly secret: LaunchSecret,
+    private readonly events: HubEvents,
+  ) {}
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`channel handled twice: ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: SendListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  /** Takes a new socket; it is closed unless its first message is the right secret, in time. */
+  attach(socket: WebSocket): void {
+    this.all.add(socket);
+    // Failures (an oversized message, a broken connection) end in 'close', handled below.
+    socket.on('error', () => undefined);
+    const timer = setTimeout(() => socket.terminate(), HELLO_TIMEOUT_MS);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      this.all.delete(socket);
+      const index = this.admitted.indexOf(socket);
+      if (index >= 0) this.admitted.splice(index, 1);
+    });
+    socket.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      const text = textOf(data, isBinary);
+      const frame = text === null ? null : parsePageFrame(text);
+      if (frame?.t === 'hello' && this.secret.matches(frame.k)) this.admit(socket);
+      else socket.terminate();
+    });
+  }
+
+  /** Sends an event to the newest authenticated connection; dropped when there is none. */
+  push(channel: string, args: unknown[]): void {
+    const socket = this.admitted.at(-1);
+    if (socket) this.write(socket, { t: 'push', ch: channel, args });
+  }
+
+  closeAll(): void {
+    for (const socket of this.all) socket.terminate();
+  }
+
+  private admit(socket: WebSocket): void {
+    this.admitted.push(socket);
+    socket.on('message', (data, isBinary) => {
+      const text = textOf(data, isBinary);
+      const frame = text === null ? null : parsePageFrame(text);
+      if (frame) this.receive(socket, frame);
+    });
+    this.write(socket, { t: 'welcome', ...this.events.startFacts() });
+    this.events.connected();
+  }
+
+  private receive(socket: WebSocket, frame: PageFrame): void {
+    switch (frame.t) {
+      case 'req':
+        void this.answer(socket, frame.id, frame.ch, frame.args);
+        break;
+      case 'send':
+        this.deliver(frame.ch, frame.args);
+        break;
+      case 'open':
+        this.events.openRequested(frame.url);
+        break;
+      case 'hello':
+        break;
+    }
+  }
+
+  private async answer(socket: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {
+    const handler = CHANNEL_BY_NAME.get(channel)?.kind === 'req' ? this.handlers.get(channel) : undefined;
+    if (!handler) {
+      this.write(socket, { t: 'res', id, ok: false, message: `Unbekannte Anfrage: ${channel}` });
+      return;
+    }
+    try {
+      const value = await handler(...args);
+      if (!this.write(socket, { t: 'res', id, ok: true, value })) {
+        this.write(socket, { t: 'res', id, ok: false, message: 'Die Antwort ließ sich nicht übertragen.' });
+      }
+    } catch (err) {
+      this.write(socket, { t: 'res', id, ok: false, message: messageOf(err) });
+    }
+  }
+
+  private deliver(channel: string, args: unknown[]): void {
+    if (CHANNEL_BY_NAME.get(channel)?.kind !== 'send') return;
+    for (const listener of this.listeners.get(channel) ?? []) {
+      try {
+        listener(...args);
+      } catch (err) {
+        console.error(`[vell-dock] ${channel}:`, err);
+      }
+    }
+  }
+
+  /** False when the frame cannot be written as JSON (the connection may also have gone). */
+  private write(socket: WebSocket, frame: BackendFrame): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      console.error(`[vell-dock] Nachricht nicht übertragbar:`, err);
+      return false;
+    }
+    if (socket.readyState === socket.OPEN) socket.send(text);
+    return true;
+  }
+}

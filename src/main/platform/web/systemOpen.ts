@@ -1,0 +1,52 @@
+/**
+ * Opening an address with the system browser and a file or folder with its default program.
+ * The target is always one argument of a program started directly, so it can never become a command.
+ */
+import { resolve } from 'node:path';
+import { startDetached } from './processes';
+
+function webAddress(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export class SystemOpener {
+  constructor(
+    private readonly os: NodeJS.Platform,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** Opens http and https addresses only; anything else is refused. */
+  async openExternal(url: string): Promise<void> {
+    const address = webAddress(url);
+    if (!address) {
+      console.error('[vell-dock] Nur Web-Adressen werden im Browser geöffnet.');
+      return;
+    }
+    await this.start(this.addressOpener(), address);
+  }
+
+  async openPath(path: string): Promise<void> {
+    await this.start(this.fileOpener(), resolve(path));
+  }
+
+  private addressOpener(): string {
+    if (this.os === 'win32' || this.os === 'darwin') return this.fileOpener();
+    return this.env.BROWSER?.trim() || 'xdg-open';
+  }
+
+  private fileOpener(): string {
+    if (this.os === 'win32') return 'explorer.exe';
+    if (this.os === 'darwin') return 'open';
+    return 'xdg-open';
+  }
+
+  private async start(command: string, target: string): Promise<void> {
+    const err = await startDetached(command, [target], this.env);
+    if (err) console.error(`[vell-dock] ${command} ließ sich nicht starten: ${err.message}`);
+  }
+}

@@ -1,0 +1,71 @@
+/** The long-lived service objects of the backend, created once and wired to each other here. */
+import { ClaudeCodeAdapter } from './cli/claude/adapter';
+import { AccountClient } from './cloud/accountClient';
+import { Auth, registerAuthHandlers } from './cloud/auth';
+import { ChatSync } from './cloud/chatSync';
+import { History } from './cloud/history';
+import { registerHistoryHandlers } from './cloud/historyChannels';
+import { registerAppOps } from './appOps';
+import { registerChatHandlers, registerProviderHandlers } from './chatOps';
+import { Discovery, registerDiscoveryHandlers } from './discovery';
+import { IpcRegistry } from './ipc';
+import type { Platform } from './platform/types';
+import { ProviderRegistry, connectSettingsEffects } from './registry';
+import { SettingsStore, registerSettingsHandlers } from './settings';
+import { SettingsEffects } from './settingsEffects';
+import { Shutdown } from './shutdown';
+import { Snapshots } from './snapshots';
+import { registerChangeHandlers } from './snapshots/handlers';
+import { VellHome, registerVellHomeHandler } from './userHome';
+import { MainWindowHolder } from './window';
+
+export interface AppConfig {
+  version: string;
+  authUrl: string;
+}
+
+export function createServices(platform: Platform, config: AppConfig) {
+  const { userData, temp, home } = platform.paths;
+  const caseInsensitivePaths = platform.os === 'win32';
+  const settings = new SettingsStore({ userData, tempDir: temp, caseInsensitivePaths });
+  const effects = new SettingsEffects();
+  const window = new MainWindowHolder(platform, () => settings.loadSettings().theme);
+  const shutdown = new Shutdown(platform);
+  const vellHome = new VellHome(home);
+  const discovery = new Discovery({ os: { windows: platform.os === 'win32', env: process.env }, settings });
+  const registry = new ProviderRegistry({
+    settings,
+    push: window.push,
+    adapters: [new ClaudeCodeAdapter({ vellHome, programs: discovery })],
+  });
+  const client = new AccountClient({ baseUrl: config.authUrl, appVersion: config.version });
+  const auth = new Auth({ userData, client, storage: platform.protectedStorage, openExternal: (url) => platform.openExternal(url) });
+  const history = new History(userData);
+  const sync = new ChatSync({ userData, client, history, auth, push: window.push });
+  const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
+
+  shutdown.add(() => registry.stopAll());
+  connectSettingsEffects(effects, registry);
+  return { settings, effects, window, shutdown, vellHome, discovery, registry, auth, history, sync, snapshots };
+}
+
+export type Services = ReturnType<typeof createServices>;
+
+/** Every backend operation, registered once before the window exists; the rest answer "not available". */
+export function registerAll(platform: Platform, s: Services, config: AppConfig): void {
+  const ipc = new IpcRegistry(platform);
+  registerSettingsHandlers(ipc, s.settings, s.effects, (theme) => s.window.applyTheme(theme));
+  registerAppOps(ipc, platform, s.window, {
+    version: config.version,
+    vellHome: s.vellHome.root,
+    isKnownProject: (p) => s.settings.isKnownProject(p),
+  });
+  registerVellHomeHandler(ipc, s.vellHome, (path) => platform.openPath(path));
+  registerDiscoveryHandlers(ipc, s.discovery);
+  registerProviderHandlers(ipc, s.registry);
+  registerAuthHandlers(ipc, s.auth);
+  registerHistoryHandlers(ipc, s.history, s.sync, s.auth);
+  registerChatHandlers(ipc, s.registry, { auth: s.auth, projects: s.settings });
+  registerChangeHandlers(ipc, s.snapshots);
+  ipc.completeWithFallbacks();
+}
