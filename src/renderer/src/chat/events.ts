@@ -1,0 +1,48 @@
+/**
+ * Routes "chat:event" into the chat store. While deltas stream, the events of one animation frame
+ * are applied together, so the views redraw at most once per frame.
+ */
+import { getApi } from '../store/bridge';
+import { useChats, type SessionEvent } from './useChats';
+
+/** Calls `run` once, soon; null applies every event at once. */
+export type Schedule = (run: () => void) => void;
+
+/** Frames stop while the window is hidden, so a timer bounds the wait there. */
+const HIDDEN_WAIT_MS = 100;
+
+/** The next animation frame where the page has them (none in tests under Node). */
+export function frameSchedule(): Schedule | null {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (id: number) => void };
+  const request = g.requestAnimationFrame;
+  const cancel = g.cancelAnimationFrame;
+  if (!request || !cancel) return null;
+  return (run) => {
+    const timer = setTimeout(() => {
+      cancel(frame);
+      run();
+    }, HIDDEN_WAIT_MS);
+    const frame = request(() => {
+      clearTimeout(timer);
+      run();
+    });
+  };
+}
+
+export function connectChatEvents(schedule: Schedule | null = frameSchedule()): () => void {
+  let pending: SessionEvent[] = [];
+  const flush = (): void => {
+    const batch = pending;
+    pending = [];
+    if (batch.length) useChats.getState().applyAll(batch);
+  };
+  const unsubscribe = getApi().chat.onEvent((sessionId, event) => {
+    if (!schedule) return useChats.getState().apply(sessionId, event);
+    pending.push([sessionId, event]);
+    if (pending.length === 1) schedule(flush);
+  });
+  return () => {
+    unsubscribe();
+    flush();
+  };
+}
