@@ -45,6 +45,10 @@ export function createServices(platform: Platform, config: AppConfig) {
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
 
   shutdown.add(() => registry.stopAll());
+  shutdown.add(() => {
+    sync.stop();
+    auth.dispose();
+  });
   connectSettingsEffects(effects, registry);
   return { settings, effects, window, shutdown, vellHome, discovery, registry, auth, history, sync, snapshots };
 }

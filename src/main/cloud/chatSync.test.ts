@@ -1,0 +1,383 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncState } from '../../shared/records';
+import { tokenFor } from '../../../tools/account-service/browser';
+import { startAccountService, type AccountService } from '../../../tools/account-service/server';
+import { AccountClient } from './accountClient';
+import { ChatSync } from './chatSync';
+import { History } from './history';
+import { recordingPush } from './test/fixtures';
+import { ManualTimers } from './test/manualTimers';
+
+let dir: string;
+let service: AccountService;
+const devices: Device[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'chat-sync-'));
+  service = await startAccountService({ dataDir: join(dir, 'service'), chatLimit: 20_000 });
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.sync.stop();
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+type Chat = { id: string; title?: string; createdAt?: number; running?: boolean; [k: string]: unknown };
+
+interface Device {
+  userData: string;
+  history: History;
+  sync: ChatSync;
+  timers: ManualTimers;
+  pushes: ReturnType<typeof recordingPush>;
+  signIn(userId: string): Promise<void>;
+  /** Requests seen by the client, as "METHOD /path". */
+  requests: string[];
+  /** Holds back requests whose "METHOD /path" matches until the returned release is called. */
+  hold(match: string): () => void;
+}
+
+/** One installation of the app: its own data folder, signed in with its own token. */
+async function device(name: string, userId = 'local-1'): Promise<Device> {
+  const userData = join(dir, name);
+  const timers = new ManualTimers();
+  const pushes = recordingPush();
+  const requests: string[] = [];
+  const held = new Map<string, Promise<void>>();
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const what = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+    requests.push(what);
+    await held.get(what);
+    return fetch(input, init);
+  };
+  const signedIn = { token: '', userId: '' };
+  const client = new AccountClient({ baseUrl: service.url, appVersion: '1.0.0', fetchImpl });
+  const history = new History(userData);
+  const sync = new ChatSync({
+    userData,
+    client,
+    history,
+    auth: { bearer: () => signedIn.token, userId: () => signedIn.userId || undefined },
+    push: pushes.push,
+    now: timers.now,
+    timers,
+  });
+  const d: Device = {
+    userData,
+    history,
+    sync,
+    timers,
+    pushes,
+    requests,
+    async signIn(id: string) {
+      signedIn.token = await tokenFor(service.url, id);
+      signedIn.userId = id;
+    },
+    hold(match: string) {
+      let release!: () => void;
+      held.set(match, new Promise<void>((r) => (release = r)));
+      return () => {
+        held.delete(match);
+        release();
+      };
+    },
+  };
+  await d.signIn(userId);
+  devices.push(d);
+  return d;
+}
+
+const ended = (d: Device) =>
+  d.pushes.next((p) => p.key === 'historySyncState' && ['ok', 'error'].includes((p.args[0] as SyncState).phase)).then((p) => p.args[0] as SyncState);
+
+/** One sync run, started the way a sign-in starts it. */
+async function run(d: Device): Promise<SyncState> {
+  const end = ended(d);
+  d.sync.start();
+  d.timers.advance(0);
+  return end;
+}
+
+/** The interface saves the whole list. */
+async function save(d: Device, chats: unknown[]): Promise<void> {
+  const text = JSON.stringify(chats);
+  d.sync.saved(text);
+  await d.history.saveHistory(text);
+}
+
+const local = async (d: Device) => (await d.history.loadHistory()) as Chat[];
+const remoteLists = (d: Device) => d.pushes.events.filter((p) => p.key === 'historyRemote').map((p) => p.args[0] as Chat[]);
+const chat = (id: string, title: string, createdAt = 1): Chat => ({ id, title, createdAt, messages: [{ role: 'user', text: title }] });
+
+async function serverIndex(userId = 'local-1') {
+  return new AccountClient({ baseUrl: service.url, appVersion: '1' }).chatIndex(await tokenFor(service.url, userId));
+}
+
+describe('two data folders of the same account', () => {
+  it('bring a chat saved on one to the other at its next run', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Hallo')]);
+    expect(await run(a)).toMatchObject({ phase: 'ok' });
+    expect(await run(b)).toMatchObject({ phase: 'ok' });
+
+    expect(await local(b)).toEqual([{ ...chat('c1', 'Hallo'), running: false }]);
+    expect(remoteLists(b)).toEqual([await local(b)]);
+    const record = JSON.parse(await readFile(join(b.userData, 'cloud-sync.json'), 'utf8'));
+    expect(record).toMatchObject({ userId: 'local-1', chats: { c1: { updated: 1 } } });
+  });
+
+  it('mirror a deletion both ways', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Eins', 2), chat('c2', 'Zwei', 1)]);
+    await run(a);
+    await run(b);
+
+    await save(a, [chat('c2', 'Zwei', 1)]);
+    await run(a);
+    await run(b);
+    expect((await local(b)).map((c) => c.id)).toEqual(['c2']);
+
+    await save(b, []);
+    await run(b);
+    await run(a);
+    expect(await local(a)).toEqual([]);
+    expect(await serverIndex()).toEqual([expect.objectContaining({ id: 'c1', deleted: true }), expect.objectContaining({ id: 'c2', deleted: true })]);
+  });
+
+  it('keep a chat changed here although it was deleted elsewhere, and upload it again', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Alt')]);
+    await run(a);
+    await run(b);
+
+    await save(b, [chat('c1', 'Neu auf B')]);
+    await save(a, []);
+    await run(a);
+    await run(b);
+    expect((await local(b)).map((c) => c.title)).toEqual(['Neu auf B']);
+    await run(a);
+    expect((await local(a)).map((c) => c.title)).toEqual(['Neu auf B']);
+  });
+
+  it('keep the local version of a chat changed on both, and overwrite the server with it', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Alt')]);
+    await run(a);
+    await run(b);
+
+    await save(a, [chat('c1', 'Von A')]);
+    await save(b, [chat('c1', 'Von B')]);
+    await run(a);
+    await run(b);
+    expect((await local(b)).map((c) => c.title)).toEqual(['Von B']);
+    await run(a);
+    expect((await local(a)).map((c) => c.title)).toEqual(['Von B']);
+  });
+
+  it('never upload a running chat, and leave it alone when the server changes it', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Alt')]);
+    await run(a);
+    await run(b);
+    await save(a, [chat('c1', 'Neu')]);
+    await run(a);
+
+    await save(b, [{ ...chat('c1', 'Alt'), running: true }, { ...chat('c2', 'Läuft'), running: true }]);
+    await run(b);
+    expect((await local(b)).map((c) => c.title)).toEqual(['Alt', 'Läuft']);
+    expect((await serverIndex()).map((e) => e.id)).toEqual(['c1']);
+  });
+});
+
+describe('one run', () => {
+  it('moves the history aside on an account switch and shows only the new account’s chats', async () => {
+    const other = await device('other', 'local-2');
+    await save(other, [chat('z9', 'Zweites Konto')]);
+    await run(other);
+
+    const a = await device('a');
+    await save(a, [chat('c1', 'Erstes Konto')]);
+    await run(a);
+    await a.signIn('local-2');
+    await run(a);
+
+    expect(JSON.parse(await readFile(join(a.userData, 'chats-local-1.json'), 'utf8'))).toEqual([chat('c1', 'Erstes Konto')]);
+    expect(remoteLists(a).map((l) => l.map((c) => c.id))).toEqual([[], ['z9']]);
+    expect((await local(a)).map((c) => c.id)).toEqual(['z9']);
+    expect((await serverIndex('local-2')).map((e) => e.id)).toEqual(['z9']);
+    expect((await serverIndex('local-1')).map((e) => [e.id, e.deleted ?? false])).toEqual([['c1', false]]);
+  });
+
+  it('keeps the history and stops the run when it cannot be moved aside on an account switch', async () => {
+    const a = await device('a');
+    await save(a, [chat('c1', 'Erstes Konto')]);
+    await run(a);
+    await mkdir(join(a.userData, 'chats-local-1.json', 'blockiert'), { recursive: true });
+    await a.signIn('local-2');
+    expect(await run(a)).toMatchObject({ phase: 'error', message: 'Der bisherige Chatverlauf konnte nicht beiseitegelegt werden.' });
+    expect((await local(a)).map((c) => c.id)).toEqual(['c1']);
+    expect(remoteLists(a)).toEqual([]);
+  });
+
+  it('remembers an account switch even when the run then fails, so chats made afterwards stay', async () => {
+    const a = await device('a');
+    await save(a, [chat('c1', 'Erstes Konto')]);
+    await run(a);
+    await a.signIn('local-2');
+    const port = service.port;
+    await service.close();
+    expect(await run(a)).toMatchObject({ phase: 'error' });
+    await save(a, [chat('n1', 'Offline angelegt')]);
+    a.sync.stop();
+
+    service = await startAccountService({ dataDir: join(dir, 'service'), port });
+    const restarted = await device('a', 'local-2');
+    expect(await run(restarted)).toMatchObject({ phase: 'ok' });
+    expect((await local(restarted)).map((c) => c.id)).toEqual(['n1']);
+    expect(JSON.parse(await readFile(join(a.userData, 'chats-local-1.json'), 'utf8'))).toEqual([chat('c1', 'Erstes Konto')]);
+    expect((await serverIndex('local-2')).map((e) => e.id)).toEqual(['n1']);
+  });
+
+  it('ends with the service’s text when the backup is full, and keeps the record on disk', async () => {
+    const a = await device('a');
+    await save(a, [chat('c1', 'klein')]);
+    await run(a);
+    const before = await readFile(join(a.userData, 'cloud-sync.json'), 'utf8');
+
+    await save(a, [chat('c2', 'x'.repeat(30_000), 2), chat('c1', 'klein')]);
+    expect(await run(a)).toEqual({ phase: 'error', at: a.timers.now(), message: 'Der Chat-Speicher ist voll.' });
+    expect(await readFile(join(a.userData, 'cloud-sync.json'), 'utf8')).toBe(before);
+  });
+
+  it('never uploads chats with invalid ids and leaves them in the file', async () => {
+    const a = await device('a');
+    const list = [{ id: 'has space' }, { id: 'x'.repeat(81) }, 'kein Chat', { title: 'ohne id' }, chat('ok', 'Gut')];
+    await save(a, list);
+    expect(await run(a)).toMatchObject({ phase: 'ok' });
+    expect((await serverIndex()).map((e) => e.id)).toEqual(['ok']);
+    expect(await local(a)).toEqual(list);
+  });
+
+  it('applies what it downloaded to a list the interface saved meanwhile, keeping the new edits', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Eins', 1), chat('c2', 'Zwei', 2)]);
+    await run(a);
+    await save(b, [chat('c1', 'Eins', 1)]);
+    await run(b);
+    await save(a, [chat('c1', 'Eins', 1), chat('c2', 'Zwei geändert', 2)]);
+    await run(a);
+
+    const downloads = () => b.requests.filter((r) => r === 'GET /api/chats/c2').length;
+    const release = b.hold('GET /api/chats/c2');
+    const end = ended(b);
+    b.sync.start();
+    b.timers.advance(0);
+    while (downloads() < 2) await new Promise((r) => setTimeout(r, 5));
+    await save(b, [chat('c3', 'Neu', 3), chat('c2', 'Zwei', 2), chat('c1', 'Eins bearbeitet', 1)]);
+    release();
+    expect(await end).toMatchObject({ phase: 'ok' });
+
+    expect((await local(b)).map((c) => c.title)).toEqual(['Neu', 'Zwei geändert', 'Eins bearbeitet']);
+    expect((await serverIndex()).map((e) => e.id).sort()).toEqual(['c1', 'c2', 'c3']);
+  });
+
+  it('shows an unreachable service as an error and recovers at the next run', async () => {
+    const a = await device('a');
+    await save(a, [chat('c1', 'Eins')]);
+    const port = service.port;
+    await service.close();
+    expect(await run(a)).toEqual({ phase: 'error', at: a.timers.now(), message: 'Der Konto-Server ist nicht erreichbar.' });
+    expect(existsSync(join(a.userData, 'cloud-sync.json'))).toBe(false);
+
+    service = await startAccountService({ dataDir: join(dir, 'service'), port });
+    a.timers.advance(5_000);
+    const syncing = a.pushes.next((p) => p.key === 'historySyncState' && (p.args[0] as SyncState).phase === 'syncing');
+    const end = run(a);
+    expect((await syncing).args[0]).toEqual({ phase: 'syncing', at: a.timers.now() - 5_000 });
+    expect(await end).toMatchObject({ phase: 'ok' });
+  });
+});
+
+describe('scheduling', () => {
+  const indexCalls = (d: Device) => d.requests.filter((r) => r === 'GET /api/chats').length;
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+
+  it('runs once 4 s after the last of a burst of saves', async () => {
+    const a = await device('a');
+    for (let i = 0; i < 3; i++) {
+      await save(a, [chat('c1', `Stand ${i}`)]);
+      a.timers.advance(3_000);
+    }
+    await settle();
+    expect(indexCalls(a)).toBe(0);
+    const end = ended(a);
+    a.timers.advance(1_000);
+    await end;
+    expect(indexCalls(a)).toBe(1);
+    expect((await serverIndex()).length).toBe(1);
+  });
+
+  it('runs at once on start and every 2 minutes, until stopped', async () => {
+    const a = await device('a');
+    await run(a);
+    const second = ended(a);
+    a.timers.advance(120_000);
+    await second;
+    expect(indexCalls(a)).toBe(2);
+
+    a.sync.stop();
+    expect(a.sync.state().phase).toBe('off');
+    a.timers.advance(600_000);
+    await settle();
+    expect(indexCalls(a)).toBe(2);
+  });
+
+  it('collapses asks during a run into one follow-up run 1 s after it ends', async () => {
+    const a = await device('a');
+    const release = a.hold('GET /api/chats');
+    const first = ended(a);
+    a.sync.start();
+    a.timers.advance(0);
+    await save(a, [chat('c1', 'Eins')]);
+    a.timers.advance(4_000);
+    await save(a, [chat('c1', 'Zwei')]);
+    a.timers.advance(4_000);
+    release();
+    await first;
+    await settle();
+    expect(indexCalls(a)).toBe(1);
+
+    const followUp = ended(a);
+    a.timers.advance(999);
+    await settle();
+    expect(indexCalls(a)).toBe(1);
+    a.timers.advance(1);
+    await followUp;
+    expect(indexCalls(a)).toBe(2);
+    expect((await serverIndex())[0]).toMatchObject({ id: 'c1' });
+  });
+
+  it('lets a run under way report its end after a stop', async () => {
+    const a = await device('a');
+    const release = a.hold('GET /api/chats');
+    const end = ended(a);
+    a.sync.start();
+    a.timers.advance(0);
+    while (indexCalls(a) === 0) await settle();
+    a.sync.stop();
+    expect(a.sync.state()).toEqual({ phase: 'off' });
+    release();
+    expect(await end).toMatchObject({ phase: 'ok' });
+  });
+});
