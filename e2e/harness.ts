@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/web/appBrowser';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
+export const ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
 const READY_LINE = /^Vell-Dock Agent läuft auf (\S+)/;
 const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
@@ -34,9 +34,11 @@ export interface RunningApp {
 
 export interface StartOptions {
   env?: Record<string, string>;
+  /** Prepares the fresh home folder before the app starts (settings, projects, programs). */
+  prepare?: (home: string) => void;
 }
 
-function isolatedEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+export function isolatedEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
   const dirs = { XDG_CONFIG_HOME: join(home, '.config'), APPDATA: join(home, 'AppData', 'Roaming'), TMPDIR: join(home, 'tmp') };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   return { ...process.env, HOME: home, USERPROFILE: home, ...dirs, ...extra };
@@ -97,9 +99,11 @@ function waitForAddress(proc: ChildProcess): Promise<string> {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'vell-e2e-'));
+  const env = isolatedEnv(home, options.env ?? {});
+  options.prepare?.(home);
   const proc = spawn(process.execPath, [ENTRY, '--no-window'], {
     cwd: REPO_ROOT,
-    env: isolatedEnv(home, options.env ?? {}),
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so a hung app can be ended with everything it started.
     detached: process.platform !== 'win32',
