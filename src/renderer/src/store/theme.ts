@@ -2,7 +2,7 @@
 import type { Theme } from '../../../shared/settings';
 
 /** Anything but "light" counts as dark, the scheme the page starts in. */
-export function applyThemeToDom(theme: Theme | string, doc: Document | undefined = globalThis.document): void {
+export function applyThemeToDom(theme: string, doc: Document | undefined = globalThis.document): void {
   if (!doc) return;
   const scheme: Theme = theme === 'light' ? 'light' : 'dark';
   const root = doc.documentElement;

@@ -12,6 +12,7 @@ import { applyThemeToDom } from './theme';
 import { initialUiState, SCRATCH_NAME, type UiState, type UiStore } from './uiState';
 
 export { PERMISSION_MODES, permissionModeInfo } from './uiState';
+export { applyThemeToDom } from './theme';
 export type { DraftRequest, TerminalRequest, UiProject, UiState, UiStore } from './uiState';
 
 type GetUi = () => UiStore;
