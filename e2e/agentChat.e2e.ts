@@ -1,19 +1,18 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { AgentEvent } from '../src/shared/agent';
 import type { AuthState } from '../src/shared/records';
-import { DEFAULT_SETTINGS } from '../src/shared/settings';
-import { signInInBrowser } from '../tools/account-service/browser';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { openPage, screenshot, startApp, type RunningApp } from './harness';
+import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
 
 let world: FakeClaudeWorld;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
-let opened: string;
+let recorder: BrowserRecorder;
 
 const SCENARIO = {
   turns: [
@@ -26,43 +25,14 @@ const SCENARIO = {
   ],
 };
 
-/** A stand-in for the system browser: it writes down every address the app asks it to open. */
-function browserRecorder(dir: string): string {
-  const script = join(dir, 'open-browser');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(dir, 'opened.txt')}"\n`);
-  chmodSync(script, 0o755);
-  return join(dir, 'opened.txt');
-}
-
-async function nextOpenedAddress(file: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    if (existsSync(file)) {
-      const line = readFileSync(file, 'utf8').trim().split('\n').pop();
-      if (line) return line;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Die App hat keinen Browser geöffnet.');
-}
-
 beforeAll(async () => {
   world = fakeClaudeWorld();
   world.scenario(SCENARIO);
   writeFileSync(join(world.project, 'readme.txt'), 'Hallo\n');
-  opened = browserRecorder(world.dir);
+  recorder = browserRecorder(world.dir);
   app = await startApp({
-    env: {
-      PATH: world.env.PATH!,
-      FAKE_CLAUDE_SCENARIO: world.env.FAKE_CLAUDE_SCENARIO!,
-      FAKE_CLAUDE_RECORD: world.env.FAKE_CLAUDE_RECORD!,
-      BROWSER: join(world.dir, 'open-browser'),
-    },
-    prepare: (home) => {
-      const data = join(home, '.config', 'Vell-Dock Agent');
-      mkdirSync(data, { recursive: true });
-      const settings = { ...DEFAULT_SETTINGS, connected: ['claude-code'], recentProjects: [{ name: 'project', path: world.project }] };
-      writeFileSync(join(data, 'settings.json'), JSON.stringify(settings, null, 2));
-    },
+    env: { ...fakeClaudeEnv(world), BROWSER: recorder.program },
+    prepare: (home) => writeSettings(home, { connected: ['claude-code'], recentProjects: [{ name: 'project', path: world.project }] }),
   });
   ({ browser, page } = await openPage(app.address));
   await page.waitForFunction(() => typeof window.api?.auth?.state === 'function');
@@ -95,15 +65,13 @@ async function eventsUntil(type: AgentEvent['type'], count = 1): Promise<AgentEv
 describe('signing in and chatting with Claude Code through the bridge', () => {
   it('signs in through the local account service and keeps no readable token', async () => {
     onTestFailed(() => screenshot(page, 'agent-chat-sign-in'));
-    const signedIn = page.evaluate(() => window.api.auth.signIn());
-    await signInInBrowser(await nextOpenedAddress(opened));
-    await signedIn;
+    await signInThroughBridge(page, recorder);
     const state = (await page.evaluate(() => window.api.auth.state())) as AuthState;
     expect(state.phase).toBe('signedIn');
     expect(state.phase === 'signedIn' && state.user.id).toBeTruthy();
     expect(JSON.stringify(state)).not.toMatch(/token/i);
 
-    const stored = JSON.parse(readFileSync(join(app.home, '.config', 'Vell-Dock Agent', 'auth.json'), 'utf8')) as { token: string };
+    const stored = JSON.parse(readFileSync(join(dataFolder(app.home), 'auth.json'), 'utf8')) as { token: string };
     const bytes = Buffer.from(stored.token, 'base64');
     expect(bytes.length).toBeGreaterThan(28);
     // Encrypted bytes hold no long printable run a token could hide in.
