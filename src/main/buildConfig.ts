@@ -28,3 +28,12 @@ export function updateDevFromEnv(env: BuildEnv = process.env): boolean {
 export function chromiumFromEnv(env: BuildEnv = process.env): string | undefined {
   return env.VELL_CHROMIUM?.trim() || undefined;
 }
+
+/**
+ * `VELL_TEST_DIALOGS`: path of a JSON file that answers the native dialogs instead of the user, for
+ * interface tests ({"folder": path | null, "files": [paths], "file": path | null}, read at every
+ * dialog). Off unless set.
+ */
+export function testDialogAnswersFromEnv(env: BuildEnv = process.env): string | undefined {
+  return env.VELL_TEST_DIALOGS?.trim() || undefined;
+}

@@ -8,7 +8,9 @@ import type { Theme } from '../../../shared/settings';
 import type { MainWindow, Paths, Platform, ProtectedStorage, QuitEvent, RequestHandler, SendListener, WindowOptions } from '../types';
 import { AppBrowser, findChromium } from './appBrowser';
 import { BridgeHub, LaunchSecret } from './bridgeHub';
+import { testDialogAnswersFromEnv } from '../../buildConfig';
 import { NativeDialogs } from './dialogs';
+import { ScriptedDialogs } from './scriptedDialogs';
 import { QuitControl } from './lifecycle';
 import { platformPaths } from './paths';
 import { createProtectedStorage } from './protectedStorage';
@@ -35,7 +37,7 @@ class WebRuntime implements WebPlatform {
   readonly runtimeVersion = `Node.js ${process.versions.node}`;
   readonly os = process.platform;
   readonly paths: Paths;
-  readonly dialogs: NativeDialogs;
+  readonly dialogs: NativeDialogs | ScriptedDialogs;
   readonly protectedStorage: ProtectedStorage = createProtectedStorage();
   private readonly vars: NodeJS.ProcessEnv;
   private readonly secret = new LaunchSecret();
@@ -51,7 +53,8 @@ class WebRuntime implements WebPlatform {
   constructor(private readonly options: WebPlatformOptions) {
     this.vars = options.env ?? process.env;
     this.paths = platformPaths({ os: this.os, env: this.vars, home: homedir(), temp: tmpdir() });
-    this.dialogs = new NativeDialogs(this.os, this.vars, this.paths.home);
+    const scripted = testDialogAnswersFromEnv(this.vars);
+    this.dialogs = scripted ? new ScriptedDialogs(scripted) : new NativeDialogs(this.os, this.vars, this.paths.home);
     this.opener = new SystemOpener(this.os, this.vars);
     this.lock = new SingleInstanceLock(this.paths.userData, lockAddress(this.paths.userData, this.os, this.paths.temp));
     this.hub = new BridgeHub(this.secret, {
@@ -131,7 +134,7 @@ class WebRuntime implements WebPlatform {
   }
 
   setThemeSource(theme: Theme): void {
-    this.dialogs.setTheme(theme);
+    if (this.dialogs instanceof NativeDialogs) this.dialogs.setTheme(theme);
   }
 
   openExternal(url: string): Promise<void> {
