@@ -70,7 +70,9 @@ export interface AttachedFile {
   name: string;
 }
 
-const browserCommand: Channel<'send', [BrowserCommand], void, 'browser', BrowserCommand> = {
+const browserCommand: Channel<'send', [BrowserCommand], void, 'browser', BrowserCommand> & {
+  readonly fixed: Readonly<Record<BrowserCommand, [BrowserCommand]>>;
+} = {
   name: 'browser:command',
   kind: 'send',
   group: 'browser',
