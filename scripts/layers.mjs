@@ -43,16 +43,16 @@ export function checkLayers(root) {
     const rel = relative(root, file);
     const layer = layerOf(rel);
     if (!layer || !ALLOWED[layer]) continue;
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      if (spec.startsWith('.')) {
-        const target = relative(root, resolve(dirname(file), spec));
+    for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+      if (specifier.startsWith('.')) {
+        const target = relative(root, resolve(dirname(file), specifier));
         let targetLayer = layerOf(target);
         if (layer === 'renderer' && target.startsWith(join('src', 'bridge', 'api'))) targetLayer = 'bridge-api';
-        if (targetLayer && !ALLOWED[layer].includes(targetLayer)) violations.push(`${rel} imports ${spec}`);
-      } else if (layer === 'shared' && !spec.startsWith('.')) {
-        violations.push(`${rel} imports the package ${spec}`);
-      } else if (layer !== 'runtime' && RUNTIME_LIBS.some((lib) => spec === lib || spec.startsWith(`${lib}/`))) {
-        violations.push(`${rel} imports the runtime library ${spec}`);
+        if (targetLayer && !ALLOWED[layer].includes(targetLayer)) violations.push(`${rel} imports ${specifier}`);
+      } else if (layer === 'shared' && !specifier.startsWith('.')) {
+        violations.push(`${rel} imports the package ${specifier}`);
+      } else if (layer !== 'runtime' && RUNTIME_LIBS.some((lib) => specifier === lib || specifier.startsWith(`${lib}/`))) {
+        violations.push(`${rel} imports the runtime library ${specifier}`);
       }
     }
   }
