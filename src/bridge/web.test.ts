@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform, type WebPlatform } from '../main/platform/web/index';
 import type { MainWindow } from '../main/platform/types';
+import { testWindowOptions } from '../main/testing/windowOptions';
 
 const PAGE = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><script src="/bridge.js"></script><script src="/early.js"></script></head>
@@ -62,16 +63,7 @@ async function open(): Promise<Running> {
   platform.handle('auth:sign-in', () => new Promise(() => undefined));
   platform.on('history:save', (...args) => saved.push(args));
   await platform.whenReady();
-  const window = platform.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 960,
-    minHeight: 600,
-    title: 'Vell-Dock Agent',
-    backgroundColor: '#0F0F0F',
-    titleBarOverlay: { color: '#0F0F0F', symbolColor: '#8A8A8A', height: 36 },
-    bridgeArguments: ['--f8p-host=werkbank'],
-  });
+  const window = platform.createWindow(testWindowOptions('werkbank'));
   const opened: string[] = [];
   window.onOpenRequest((url) => opened.push(url));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

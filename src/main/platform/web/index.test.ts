@@ -7,17 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { MainWindow } from '../types';
 import { createWebPlatform, type WebPlatform } from './index';
+import { testWindowOptions } from '../../testing/windowOptions';
 
-const WINDOW = {
-  width: 1440,
-  height: 900,
-  minWidth: 960,
-  minHeight: 600,
-  title: 'Vell-Dock Agent',
-  backgroundColor: '#0F0F0F',
-  titleBarOverlay: { color: '#0F0F0F', symbolColor: '#8A8A8A', height: 36 },
-  bridgeArguments: ['--f8p-host=testhost'],
-};
+const WINDOW = testWindowOptions();
 
 interface Started {
   platform: WebPlatform;

@@ -5,19 +5,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../types';
 import { createWebPlatform, type WebPlatform } from './index';
+import { testWindowOptions } from '../../testing/windowOptions';
 
 const WS_MODULE = createRequire(import.meta.url).resolve('ws');
 
-const WINDOW: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 960,
-  minHeight: 600,
-  title: 'Vell-Dock Agent',
-  backgroundColor: '#0F0F0F',
-  titleBarOverlay: { color: '#0F0F0F', symbolColor: '#8A8A8A', height: 36 },
-  bridgeArguments: ['--f8p-host=testhost'],
-};
+const WINDOW = testWindowOptions();
 
 /**
  * Behaves like an app-mode browser on its own profile: the first start opens the page (connects
