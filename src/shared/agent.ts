@@ -55,6 +55,11 @@ export interface ModelInfo {
   reasoning?: boolean;
   vision?: boolean;
   contextWindow?: number;
+  /** Only OpenCode models: the server's own id, the vendor behind the model and its label, preview state. */
+  rawId?: string;
+  vendor?: string;
+  vendorLabel?: string;
+  beta?: boolean;
 }
 
 export interface ProviderRuntime {
