@@ -1,46 +1,37 @@
-/** The one window of the interface: the start animation until the settings are in, then the frame. */
-import { useEffect, useState } from 'react';
+/**
+ * The one window of the interface: the start animation until the settings are in, then the
+ * sign-in view until the user is signed in, then the frame.
+ */
+import { useEffect, type JSX } from 'react';
 import { api } from './api';
+import { LoginView } from './components/LoginView/LoginView';
 import { Splash } from './components/Splash';
-import { applyThemeToDom } from './store/theme';
-import './App.css';
+import { Frame } from './main/Frame';
+import { refuseStrayDrops } from './main/fileDrops';
+import { startStores } from './main/startStores';
+import { useUi } from './store/useUi';
 
 const NO_BRIDGE = 'Die Verbindung zum Hintergrunddienst fehlt.';
-const NO_SETTINGS = 'Die Einstellungen konnten nicht geladen werden.';
 
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : NO_SETTINGS;
+/** Nothing until the settings are in; then the sign-in view until signed in, then the frame. */
+function Gate(): JSX.Element | null {
+  const ready = useUi((s) => s.ready);
+  const signedIn = useUi((s) => s.auth.phase === 'signedIn');
+  if (!ready) return null;
+  return signedIn ? <Frame platform={api.platform} /> : <LoginView />;
 }
 
-export function App() {
-  const [ready, setReady] = useState(false);
+export function App(): JSX.Element {
+  const ready = useUi((s) => s.ready);
+
+  useEffect(() => refuseStrayDrops(window), []);
+  useEffect(() => (api ? startStores(window) : undefined), []);
+
   // Without the bridge script (not loaded, or refused) the page can reach nothing.
-  const [failure, setFailure] = useState<string | null>(api ? null : NO_BRIDGE);
-
-  useEffect(() => {
-    if (!api) return;
-    let live = true;
-    api.settings.get().then(
-      (settings) => {
-        if (!live) return;
-        applyThemeToDom(settings.theme);
-        setReady(true);
-      },
-      (err: unknown) => live && setFailure(failureText(err)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
   return (
     <>
-      {ready && (
-        <main className="frame">
-          <h1 className="frame-title">Vell-Dock Agent</h1>
-        </main>
-      )}
-      <Splash ready={ready} failure={failure} />
+      {api && <Gate />}
+      <Splash ready={ready} failure={api ? null : NO_BRIDGE} />
     </>
   );
 }

@@ -1,0 +1,26 @@
+/**
+ * Starts the stores once for the life of the window: the UI store, the chat events, the change
+ * refresh and the chat history. The release undoes all of it; leaving the page saves what is due.
+ */
+import { connectChatEvents } from '../chat/events';
+import { initHistory } from '../chat/history';
+import { getApi } from '../store/bridge';
+import { useUi } from '../store/useUi';
+import { watchChanges } from './changeRefresh';
+
+export function startStores(target: Window): () => void {
+  const api = getApi();
+  const releaseUi = useUi.getState().init();
+  const releaseEvents = connectChatEvents();
+  const releaseRefresh = watchChanges(api.chat.onEvent, () => void useUi.getState().refreshChanges());
+  const stopHistory = initHistory();
+  // A pending save must not wait for a timer that never fires once the page is gone.
+  target.addEventListener('pagehide', stopHistory);
+  return () => {
+    target.removeEventListener('pagehide', stopHistory);
+    stopHistory();
+    releaseRefresh();
+    releaseEvents();
+    releaseUi();
+  };
+}
