@@ -23,6 +23,7 @@ function Gate(): JSX.Element | null {
 
 export function App(): JSX.Element {
   const ready = useUi((s) => s.ready);
+  const startError = useUi((s) => s.startError);
 
   useEffect(() => refuseStrayDrops(window), []);
   useEffect(() => (api ? startStores(window) : undefined), []);
@@ -31,7 +32,7 @@ export function App(): JSX.Element {
   return (
     <>
       {api && <Gate />}
-      <Splash ready={ready} failure={api ? null : NO_BRIDGE} />
+      <Splash ready={ready} failure={api ? startError : NO_BRIDGE} />
     </>
   );
 }

@@ -33,6 +33,8 @@ export const SCRATCH_NAME = 'Ohne Ordner';
 
 export interface UiState {
   ready: boolean;
+  /** Why the interface could not start (the settings did not load), shown on the start animation. */
+  startError: string | null;
   settings: Settings;
   project: UiProject | null;
   panelTab: PanelTab;
@@ -88,6 +90,7 @@ export type UiStore = UiState & UiActions;
 export function initialUiState(): UiState {
   return {
     ready: false,
+    startError: null,
     settings: { ...DEFAULT_SETTINGS },
     project: null,
     panelTab: 'overview',

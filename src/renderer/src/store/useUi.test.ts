@@ -91,6 +91,34 @@ describe('settings', () => {
     expect(useUi.getState().settings.sideWidth).toBe(420);
   });
 
+  it('never lets an older answer undo a newer change that is still on its way', async () => {
+    const answers = [deferred<Settings>(), deferred<Settings>()];
+    let n = 0;
+    backend.answer('settingsSet', (patch) => {
+      backend.settings = { ...backend.settings, ...patch };
+      const stored = backend.settings;
+      const answer = answers[n++]!;
+      return answer.promise.then(() => stored);
+    });
+    const first = useUi.getState().updateSettings({ sideWidth: 300 });
+    const second = useUi.getState().updateSettings({ sideWidth: 340 });
+    await settled();
+    answers[0]!.resolve(backend.settings);
+    await first;
+    expect(useUi.getState().settings.sideWidth).toBe(340);
+    answers[1]!.resolve(backend.settings);
+    await second;
+    expect(useUi.getState().settings.sideWidth).toBe(340);
+  });
+
+  it('shows why the interface cannot start when the settings do not load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    backend.answer('settingsGet', () => Promise.reject(new Error('weg')));
+    release = useUi.getState().init();
+    await vi.waitFor(() => expect(useUi.getState().startError).toBe('Die Einstellungen konnten nicht geladen werden.'));
+    expect(useUi.getState().ready).toBe(false);
+  });
+
   it('shows the stored record again when the settings cannot be written', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     backend.answer('settingsSet', () => Promise.reject(new Error('Schreibfehler')));

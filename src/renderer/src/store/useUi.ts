@@ -18,6 +18,21 @@ export type { DraftRequest, TerminalRequest, UiProject, UiState, UiStore } from 
 type GetUi = () => UiStore;
 type SetUi = (partial: Partial<UiState> | ((state: UiStore) => Partial<UiState>)) => void;
 
+const START_FAILED = 'Die Einstellungen konnten nicht geladen werden.';
+
+/**
+ * Settings patches sent but not yet answered. The backend applies them in order, so an answer
+ * already holds every earlier patch; the later ones are laid over it again, so an older answer
+ * never undoes a newer change on screen.
+ */
+const pendingPatches: Partial<Settings>[] = [];
+
+function showSettings(set: SetUi, stored: Settings): void {
+  const shown = pendingPatches.reduce<Settings>((settings, patch) => ({ ...settings, ...patch }), stored);
+  applyThemeToDom(shown.theme);
+  set({ settings: shown });
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
@@ -41,29 +56,31 @@ function init(set: SetUi, get: GetUi): () => void {
     set({ runtimes: await api.providers.runtime() });
     await get().refreshProviders();
   };
-  start().catch(logFailure('Start der Oberfläche'));
+  start().catch((err: unknown) => {
+    logFailure('Start der Oberfläche')(err);
+    if (!get().ready) set({ startError: START_FAILED });
+  });
   return () => {
     for (const release of releases) release();
   };
 }
 
-/** Shows the patch at once; the backend's sanitised record then wins. */
+/** Shows the patch at once; the backend's sanitised record then wins, with the patches still on their way. */
 async function updateSettings(set: SetUi, get: GetUi, patch: Partial<Settings>): Promise<void> {
-  const optimistic = { ...get().settings, ...patch };
-  applyThemeToDom(optimistic.theme);
-  set({ settings: optimistic });
+  pendingPatches.push(patch);
+  showSettings(set, get().settings);
   const api = getApi();
+  let stored: Settings;
   try {
-    const stored = await api.settings.set(patch);
-    applyThemeToDom(stored.theme);
-    set({ settings: stored });
+    stored = await api.settings.set(patch);
   } catch (err) {
     // The write failed: show what is really stored instead of the optimistic record.
     logFailure('Einstellungen nicht gespeichert')(err);
-    const stored = await api.settings.get();
-    applyThemeToDom(stored.theme);
-    set({ settings: stored });
+    stored = await api.settings.get();
+  } finally {
+    pendingPatches.splice(0, pendingPatches.indexOf(patch) + 1);
   }
+  showSettings(set, stored);
 }
 
 async function refreshChanges(set: SetUi, get: GetUi): Promise<void> {

@@ -36,10 +36,6 @@ interface Drag {
 
 export function Resizer({ side, width, otherWidth, windowWidth, onDrag, onCommit }: ResizerProps): JSX.Element {
   const drag = useRef<Drag | null>(null);
-  // The width the last key asked for while its store is on the way: an earlier answer of the
-  // backend can still show an older width in between, and a quick run of presses must not lose steps.
-  const keyed = useRef<number | null>(null);
-  const storing = useRef(0);
   const range = rangeOf(side);
 
   useEffect(() => () => document.body.classList.remove(BODY_CLASS), []);
@@ -49,7 +45,6 @@ export function Resizer({ side, width, otherWidth, windowWidth, onDrag, onCommit
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    keyed.current = null;
     drag.current = { startX: event.clientX, startWidth: width, otherWidth, windowWidth };
     event.currentTarget.setPointerCapture(event.pointerId);
     event.currentTarget.dataset.dragging = '';
@@ -72,15 +67,10 @@ export function Resizer({ side, width, otherWidth, windowWidth, onDrag, onCommit
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const next = keyedWidth(side, event.key, event.shiftKey, keyed.current ?? width);
+    const next = keyedWidth(side, event.key, event.shiftKey, width);
     if (next === null) return;
     event.preventDefault();
-    keyed.current = next;
-    storing.current += 1;
-    void Promise.resolve(onCommit(next)).finally(() => {
-      storing.current -= 1;
-      if (storing.current === 0) keyed.current = null;
-    });
+    void onCommit(next);
   };
 
   return (
@@ -100,10 +90,7 @@ export function Resizer({ side, width, otherWidth, windowWidth, onDrag, onCommit
       onPointerUp={finish}
       onLostPointerCapture={finish}
       onKeyDown={onKeyDown}
-      onDoubleClick={() => {
-        keyed.current = null;
-        void onCommit(range.default);
-      }}
+      onDoubleClick={() => void onCommit(range.default)}
     />
   );
 }
