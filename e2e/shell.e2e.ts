@@ -22,8 +22,9 @@ afterAll(async () => {
   await app?.stop();
 });
 
-function frameHeading() {
-  return page.getByRole('main').getByRole('heading', { level: 1, name: 'Vell-Dock Agent' });
+/** What a new user sees once the settings are in: the sign-in view. */
+function firstView() {
+  return page.getByRole('button', { name: 'Mit Discord anmelden' });
 }
 
 function rgb(hex: string): string {
@@ -44,7 +45,7 @@ async function expectScheme(theme: Theme) {
 }
 
 describe('interface shell', () => {
-  it('shows the German start animation until the settings are in, then the frame', async () => {
+  it('shows the German start animation until the settings are in, then the sign-in view', async () => {
     onTestFailed(() => screenshot(page, 'shell-start'));
     await page.locator('.splash').waitFor({ state: 'visible' });
     expect(await page.locator('html').getAttribute('lang')).toBe('de');
@@ -53,7 +54,7 @@ describe('interface shell', () => {
     // Its accessible name is not queried: once the settings are in, the leaving animation is hidden from assistive technology.
     await page.locator('.splash [role="progressbar"]').waitFor({ state: 'visible' });
 
-    await frameHeading().waitFor();
+    await firstView().waitFor();
     const early = await page.evaluate(() => ({ at: performance.now(), splash: document.querySelector('.splash') !== null }));
     if (early.at < SPLASH_MIN_MS - 200) expect(early.splash).toBe(true);
 
@@ -91,7 +92,7 @@ describe('interface shell', () => {
     onTestFailed(() => screenshot(page, 'shell-light'));
     await page.evaluate(() => (window as unknown as { api: Api }).api.settings.set({ theme: 'light' }));
     await page.reload({ waitUntil: 'commit' });
-    await frameHeading().waitFor();
+    await firstView().waitFor();
     await expectScheme('light');
     expect(problems).toEqual([]);
   });
