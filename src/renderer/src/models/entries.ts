@@ -4,7 +4,7 @@
  */
 import type { ModelInfo, ProviderRuntime } from '../../../shared/agent';
 import { CATALOG_BY_ID, LOCAL_PREFIX, type CatalogGroup } from '../../../shared/catalog';
-import { vendorOf, type PickerModel } from './openCodeModel';
+import { vendorOf } from './openCodeModel';
 
 export const GROUPS: readonly CatalogGroup[] = ['free', 'agent', 'local', 'key'];
 
@@ -47,7 +47,7 @@ function vendorLogo(vendor: string): string {
 function vendorGroups(runtime: ProviderRuntime, connected: readonly string[]): VendorGroup[] {
   const groups = new Map<string, VendorGroup>();
   const ownShown = connected.includes(OPENCODE);
-  for (const model of runtime.models as PickerModel[]) {
+  for (const model of runtime.models) {
     const vendor = vendorOf(model);
     if (vendor === OWN_VENDOR && !ownShown) continue;
     let group = groups.get(vendor);
@@ -91,6 +91,6 @@ export function groupOf(entryKey: string): CatalogGroup {
 }
 
 /** The rail entry a model is listed under. */
-export function entryKeyOf(model: PickerModel): string {
+export function entryKeyOf(model: ModelInfo): string {
   return model.provider === OPENCODE ? ENTRY_PREFIX + vendorOf(model) : model.provider;
 }

@@ -2,6 +2,6 @@ export { activeModelOf, DEFAULT_MODEL, type ActiveModel } from './activeModel';
 export { entryKeyOf, GROUPS, groupOf, pickerEntries, providerRows, type PickerEntry, type ProviderRow } from './entries';
 export { formatContext, phaseText } from './format';
 export { logoFor, MONO } from './logo';
-export { vendorOf, type OpenCodeModelFields, type PickerModel } from './openCodeModel';
+export { vendorOf } from './openCodeModel';
 export { ProviderLogo, type ProviderLogoProps } from './ProviderLogo';
 export { useActiveModel } from './useActiveModel';

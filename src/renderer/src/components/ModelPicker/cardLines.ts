@@ -1,6 +1,6 @@
 /** The detail lines of a model's hover card. */
 import { formatContext } from '../../models/format';
-import type { PickerModel } from '../../models/openCodeModel';
+import type { ModelInfo } from '../../../../shared/agent';
 
 export interface CardLine {
   label: string;
@@ -8,13 +8,13 @@ export interface CardLine {
   highlight?: boolean;
 }
 
-function priceLine(model: PickerModel): CardLine {
+function priceLine(model: ModelInfo): CardLine {
   if (model.free) return { label: 'Preis', value: 'Kostenlos', highlight: true };
   const value = model.provider === 'opencode-free' ? 'Über deinen API-Key' : 'Über dein Konto bzw. Abo';
   return { label: 'Preis', value };
 }
 
-export function cardLines(model: PickerModel): CardLine[] {
+export function cardLines(model: ModelInfo): CardLine[] {
   const context = formatContext(model.contextWindow);
   return [
     ...(context ? [{ label: 'Kontext', value: `${context} Token` }] : []),
