@@ -124,6 +124,7 @@ describe('known folders', () => {
     expect(store.isKnownProject(chat)).toBe(true);
     expect(store.isKnownProject(join(store.scratchRoot, 'vanished'))).toBe(false);
     expect(store.isKnownProject(store.scratchRoot)).toBe(false);
+    expect(store.isKnownProject(`${chat}\0`)).toBe(false);
   });
 
   it('knows the recent projects, ignoring letter case only where the file system does', async () => {

@@ -27,8 +27,13 @@ function errorCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
+/** A path the system refuses to look at (a NUL byte in it) is no folder: a yes/no check never throws. */
 function isFolder(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /** Gone only when the system says so; a folder that cannot be examined right now (a drive offline) is kept. */

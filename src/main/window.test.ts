@@ -70,6 +70,21 @@ describe('MainWindowHolder', () => {
     expect(opened).toEqual(['https://example.org/a', 'HTTP://x.test']);
   });
 
+  it.each([true, false])('a second start brings the window up, restoring it first when minimised (%s)', async (minimised) => {
+    const { holder, state } = setup('linux');
+    const calls: string[] = [];
+    holder.reveal();
+    await holder.create();
+    const window = holder.current!;
+    window.isMinimized = () => minimised;
+    window.restore = () => void calls.push('restore');
+    window.focus = () => void calls.push('focus');
+    holder.reveal();
+    state.destroyed = true;
+    holder.reveal();
+    expect(calls).toEqual(minimised ? ['restore', 'focus'] : ['focus']);
+  });
+
   it.each([
     ['win32', [{ color: '#0F0F0F', symbolColor: '#8A8A8A', height: 36 }]],
     ['linux', []],
