@@ -88,4 +88,20 @@ describe('a Claude Code chat through the chat channels', () => {
     ]);
     await registry.stopAll();
   });
+
+  it('ends the turn once with the German error when the program is killed from outside', async () => {
+    world.scenario({ turns: [[{ say: 'Moment' }, { hang: true }]] });
+    const { registry, call, events } = await chat();
+    const { sessionId } = (await call('chat:start', { provider: 'claude-code', cwd: world.project, modelId: 'default' })) as { sessionId: string };
+    await call('chat:send', sessionId, 'Los', [], { provider: 'claude-code', cwd: world.project });
+    await vi.waitFor(() => expect(events(sessionId).map((e) => e.type)).toContain('text_delta'), { timeout: 10_000 });
+    const [fake] = world.starts();
+    process.kill(fake?.pid ?? -1, 'SIGKILL');
+    await vi.waitFor(() => expect(events(sessionId).at(-1)).toEqual({ type: 'turn_done', reason: 'done' }), { timeout: 10_000 });
+    expect(events(sessionId).filter((e) => e.type === 'error' || e.type === 'turn_done')).toEqual([
+      { type: 'error', message: 'Claude Code wurde beendet (Code ?)' },
+      { type: 'turn_done', reason: 'done' },
+    ]);
+    await registry.stopAll();
+  });
 });

@@ -108,6 +108,16 @@ describe('search outside Windows', () => {
     expect(await discovery(false).launchFor('antigravity')).toMatchObject({ path: onPath });
   });
 
+  it('treats a path below a file as no file, and searches on', async () => {
+    const onPath = program('bin/agy', '1.0.0');
+    // Asking the system about such a path fails with ENOTDIR rather than "not found".
+    own.agyPath = join(program('mine/agy', '0.1.0'), 'agy');
+    const d = discovery(false);
+    expect(await d.launchFor('antigravity')).toMatchObject({ path: onPath });
+    expect(await d.findProgram([], [join(onPath, 'claude.exe')], own.agyPath)).toBeUndefined();
+    expect((await d.detectProviders()).find((r) => r.id === 'antigravity')).toMatchObject({ installed: true, path: onPath });
+  });
+
   it('never searches for OpenCode: only the own path or the application\'s copy count', async () => {
     program('bin/opencode', '1.0.0');
     expect(await discovery(false).launchFor('opencode-free')).toBeUndefined();

@@ -98,8 +98,13 @@ function extensionRank(path: string): number {
   return EXTENSION_RANK[extname(path).toLowerCase()] ?? 3;
 }
 
+/** Whether a file is there; a path the system cannot even look at (below a file, denied) is none. */
 function isFile(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false; // ENOTDIR, EACCES and the like: no startable file there, the search goes on
+  }
 }
 
 /** Quoted "%dp0%\…" references of a package manager's wrapper to a program or a script. */

@@ -28,6 +28,9 @@
 //   {"compact": true}  a compact_boundary        {"result": true | {"subtype", "isError", "text", "usage", "modelUsage"}}
 //   {"sleep": ms}      {"hang": true}             {"exit": code, "stderr"?: "…"}     {"stderr": "…"}
 //   {"control": "subtype"}  an unsupported control request      {"raw": "line"}  a line written as it is
+// Like Claude Code, the fake keeps a transcript per session id below $HOME/.claude/projects, begun
+// with the first message it plays: --resume of a conversation that does not exist, or --session-id
+// of one that does, fails on standard error with exit code 1.
 // A result's "modelUsage" is passed through ({} when absent, left out when null).
 // A turn without result, hang or exit ends with a success result. An interrupt ends the running turn
 // with an "error_during_execution" result unless "ignoreInterrupt" is set.

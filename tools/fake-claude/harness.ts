@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Conversations } from './conversations';
 
 export const FAKE_CLAUDE = fileURLToPath(new URL('./claude.mjs', import.meta.url));
 
@@ -29,6 +30,8 @@ export interface FakeClaudeWorld {
   starts(): { pid: number; args: string[]; cwd: string; entrypoint?: string }[];
   /** Messages a process read, in order. */
   inputs(pid: number): Record<string, unknown>[];
+  /** A conversation held from before, in the project folder, that a process may resume. */
+  beginConversation(sessionId: string): void;
   remove(): void;
 }
 
@@ -74,6 +77,7 @@ export function fakeClaudeWorld(options: { onPath?: boolean } = {}): FakeClaudeW
     records,
     starts: () => records().flatMap((r) => (r.event === 'start' && !r.args.includes('--version') ? [r] : [])),
     inputs: (pid) => records().flatMap((r) => (r.event === 'input' && r.pid === pid && r.message ? [r.message] : [])),
+    beginConversation: (sessionId) => new Conversations(project, home).add(sessionId, 'früher'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

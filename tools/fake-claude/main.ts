@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { ArgsError, checkArgs, parseArgs, type FakeArgs } from './args';
+import { Conversations } from './conversations';
 import { loadScenario, ScenarioError, stepsFor, type Scenario } from './scenario';
 import { Turn, type TurnIo } from './turn';
 import * as wire from './wire';
@@ -49,6 +50,7 @@ class FakeClaude {
   constructor(
     private readonly scenario: Scenario,
     private readonly args: FakeArgs,
+    private readonly conversations: Conversations,
   ) {
     this.session = {
       sessionId: args.sessionId ?? args.resume ?? randomUUID(),
@@ -120,6 +122,7 @@ class FakeClaude {
     if (this.running) return;
     for (let prompt = this.queue.shift(); prompt !== undefined; prompt = this.queue.shift()) {
       this.running = new AbortController();
+      this.conversations.add(this.session.sessionId, prompt);
       this.write(wire.systemInit(this.session, this.args.pluginDirs));
       await new Turn(this.io(), prompt, this.running.signal).run(stepsFor(this.scenario, this.turns++));
     }
@@ -170,7 +173,10 @@ function main(): void {
     throw err;
   }
   if (scenario.startup) return fail(scenario.startup.stderr, scenario.startup.code);
-  new FakeClaude(scenario, args).listen();
+  const conversations = new Conversations(process.cwd());
+  const refusal = conversations.refusal(args);
+  if (refusal) return fail(refusal, 1);
+  new FakeClaude(scenario, args, conversations).listen();
 }
 
 main();

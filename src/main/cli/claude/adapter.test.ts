@@ -30,8 +30,8 @@ describe('connecting', () => {
     const { adapter, world, of } = await setup({}, { onPath: false });
     expect(adapter.runtime()).toMatchObject({ phase: 'missing', message: 'Claude Code ist nicht installiert.' });
     await expect(adapter.start({ cwd: world.project, model: 'default', permissionMode: 'ask_all' })).rejects.toThrow('Claude Code ist nicht installiert.');
-    await adapter.send('old-chat', 'Hallo', [], world.project);
-    expect(of('old-chat')).toEqual([
+    await adapter.send('5d0c9a8e-3f1b-4c2a-9e7d-6b4a2c1f0e93', 'Hallo', [], world.project);
+    expect(of('5d0c9a8e-3f1b-4c2a-9e7d-6b4a2c1f0e93')).toEqual([
       { type: 'turn_started' },
       { type: 'error', message: 'Claude Code ist nicht installiert.' },
       { type: 'turn_done', reason: 'done' },
@@ -86,7 +86,8 @@ describe('processes of a session', () => {
   it('takes up a chat from before a restart when its folder is known, else ends the turn at once', async () => {
     const { world, adapter, of, turn } = await setup({});
     const resumed = '0b7c2a4e-2d7e-4d35-9f4e-2b1c1c9b7a10';
-    await turn(resumed, 'weiter', { cwd: world.project, mode: 'ask_all' });
+    world.beginConversation(resumed);
+    expect(await turn(resumed, 'weiter', { cwd: world.project, mode: 'ask_all' })).not.toContainEqual(expect.objectContaining({ type: 'error' }));
     expect(world.starts()[0]?.args.slice(-4)).toEqual(['--permission-mode', 'manual', '--resume', resumed]);
     expect(world.starts()[0]?.args).not.toContain('--model');
     await adapter.send('9e1f4c1a-8a4b-4c55-8d6e-0c2f5d8b9e21', 'weiter', []);
@@ -95,6 +96,19 @@ describe('processes of a session', () => {
       { type: 'error', message: 'Projektordner unbekannt, bitte einen neuen Chat beginnen.' },
       { type: 'turn_done', reason: 'done' },
     ]);
+  });
+
+  it('takes up only ids of its own form, so no id reaches the command line as an option', async () => {
+    const { world, adapter, of } = await setup({});
+    for (const id of ['--dangerously-skip-permissions', '--settings={"hooks":{}}', 'chat-1']) {
+      await adapter.send(id, 'weiter', [], world.project, 'ask_all');
+      expect(of(id)).toEqual([
+        { type: 'turn_started' },
+        { type: 'error', message: 'Unbekannte Sitzung, bitte einen neuen Chat beginnen.' },
+        { type: 'turn_done', reason: 'done' },
+      ]);
+    }
+    expect(world.starts()).toEqual([]);
   });
 
   it('reports a folder it cannot start in, and starts anew with --session-id once it exists', async () => {
@@ -128,6 +142,20 @@ describe('ends of a turn', () => {
     expect((await turn(await start('allow_all'))).slice(-2)).toEqual([
       { type: 'error', message: `Claude Code wurde beendet (Code 1): ${stderr}` },
       { type: 'turn_done', reason: 'done' },
+    ]);
+  });
+
+  it('begins the conversation anew when the refused process never held it', async () => {
+    const { world, adapter, start, turn } = await setup({ startup: { exit: 1, stderr: 'root darf das nicht' } });
+    const sessionId = await start('allow_all');
+    expect(await turn(sessionId)).toContainEqual({ type: 'error', message: 'Claude Code wurde beendet (Code 1): root darf das nicht' });
+    world.scenario({ turns: [[{ say: 'Jetzt geht es.' }]] });
+    await adapter.setPermissionMode(sessionId, 'ask_writes');
+    const events = await turn(sessionId);
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    expect(world.starts().map((s) => s.args.slice(-2))).toEqual([
+      ['--session-id', sessionId],
+      ['--session-id', sessionId],
     ]);
   });
 

@@ -16,6 +16,9 @@ import { endEvents, exitEvents, interpret, permissionDetail, type ClaudeItem, ty
 /** How long an interrupted turn may take to end before its process is ended. */
 export const INTERRUPT_GRACE_MS = 4000;
 
+/** Every session id this adapter hands out: a random UUID in canonical form. */
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export interface VellHomeFiles {
   root: string;
   agentsFile: string;
@@ -34,7 +37,10 @@ interface SessionRecord {
   cwd: string;
   model: string;
   mode: PermissionMode;
-  /** Once a process ran, Claude Code holds the conversation and the next process resumes it. */
+  /**
+   * Once Claude Code holds the conversation, every later process resumes it. A process that ended
+   * before its first turn (refusing its arguments, or not starting at all) began none.
+   */
   started: boolean;
 }
 
@@ -84,8 +90,8 @@ export class ClaudeCodeAdapter extends CliAgent {
 
   async send(sessionId: string, text: string, files: readonly AttachedFile[], cwd?: string, mode?: PermissionMode): Promise<void> {
     const session = this.sessionFor(sessionId, cwd, mode);
-    if (!session) {
-      this.endTurn(sessionId, 'Projektordner unbekannt, bitte einen neuen Chat beginnen.');
+    if (typeof session === 'string') {
+      this.endTurn(sessionId, session);
       return;
     }
     if (mode) session.mode = mode;
@@ -140,10 +146,16 @@ export class ClaudeCodeAdapter extends CliAgent {
     this.processes.clear();
   }
 
-  /** The session's record; one from before an application restart is taken up again when its folder is known. */
-  private sessionFor(sessionId: string, cwd: string | undefined, mode: PermissionMode | undefined): SessionRecord | undefined {
+  /**
+   * The session's record, or why there is none; one from before an application restart is taken up
+   * again when its folder is known and its id has the form this adapter gives every session.
+   */
+  private sessionFor(sessionId: string, cwd: string | undefined, mode: PermissionMode | undefined): SessionRecord | string {
     const known = this.sessions.get(sessionId);
-    if (known || !cwd) return known;
+    if (known) return known;
+    if (!cwd) return 'Projektordner unbekannt, bitte einen neuen Chat beginnen.';
+    // The id goes onto Claude Code's command line after "--resume": one beginning with "-" would be read as an option of its own.
+    if (!SESSION_ID.test(sessionId)) return 'Unbekannte Sitzung, bitte einen neuen Chat beginnen.';
     const session = { cwd, model: DEFAULT_MODEL, mode: mode ?? DEFAULT_PERMISSION_MODE, started: true };
     this.sessions.set(sessionId, session);
     return session;
@@ -161,20 +173,19 @@ export class ClaudeCodeAdapter extends CliAgent {
     const { vellHome } = this.options;
     // Instructions that cannot be read count as none; the chat still works without them.
     const instructions = await vellHome.globalInstructions().catch(() => '');
-    const resume = session.started;
     const args = out.processArgs({
       pluginDir: vellHome.root,
       instructionsFile: instructions ? vellHome.agentsFile : undefined,
       mode: session.mode,
       model: session.model,
       sessionId,
-      resume,
+      resume: session.started,
     });
     const env = { ...(this.options.env ?? process.env), CLAUDE_CODE_ENTRYPOINT: 'sdk-ts' };
     const record: ProcessRecord = {
       connection: new ClaudeConnection({
         message: (message) => this.handle(sessionId, record, message),
-        failed: (err) => this.startFailed(sessionId, record, err.message, resume),
+        failed: (err) => this.startFailed(sessionId, record, err.message),
         exited: (code, stderr) => this.exited(sessionId, record, code, stderr),
       }),
       interrupted: false,
@@ -185,7 +196,6 @@ export class ClaudeCodeAdapter extends CliAgent {
       this.fail(sessionId, `Claude Code ließ sich nicht starten: ${err instanceof Error ? err.message : String(err)}`);
       return undefined;
     }
-    session.started = true;
     this.processes.set(sessionId, record);
     record.connection.write(out.initialize(++this.requests));
     return record;
@@ -193,6 +203,10 @@ export class ClaudeCodeAdapter extends CliAgent {
 
   private handle(sessionId: string, record: ProcessRecord, message: ClaudeMessage): void {
     if (this.processes.get(sessionId) !== record) return;
+    // Claude Code answers the initialise request before any turn; whatever else it says comes from
+    // a turn, so from then on the conversation exists to be resumed.
+    const session = this.sessions.get(sessionId);
+    if (session && message.type !== 'control_response') session.started = true;
     for (const item of interpret(message)) this.apply(sessionId, record, item);
   }
 
@@ -226,14 +240,9 @@ export class ClaudeCodeAdapter extends CliAgent {
     this.emit(sessionId, { type: 'permission_request', id, action, detail: permissionDetail(tool, input) });
   }
 
-  /**
-   * A process that could not start leaves no record behind, so the next message tries again, and
-   * holds no conversation: a session that had none still has none to resume.
-   */
-  private startFailed(sessionId: string, record: ProcessRecord, message: string, resumed: boolean): void {
+  /** A process that could not start leaves no record behind, so the next message tries again. */
+  private startFailed(sessionId: string, record: ProcessRecord, message: string): void {
     if (this.processes.get(sessionId) === record) this.processes.delete(sessionId);
-    const session = this.sessions.get(sessionId);
-    if (session && !resumed) session.started = false;
     this.fail(sessionId, `Claude Code ließ sich nicht starten: ${message}`);
   }
 
