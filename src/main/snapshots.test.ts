@@ -165,6 +165,15 @@ describe('shadow repository', () => {
     expect([...contents(project).keys()]).toEqual([join('src', 'app.ts')]);
     const log = execFileSync('git', [`--git-dir=${gitDir}`, 'log', '--format=%s|%an'], { env }).toString();
     expect(log).toBe('Ausgangszustand|Vell-Dock Agent\n');
+    const settings = execFileSync('git', [`--git-dir=${gitDir}`, 'config', '--local', '--list'], { env }).toString().split('\n');
+    const keys = ['core.bare', 'user.name', 'user.email', 'commit.gpgsign', 'gc.auto'];
+    expect(settings.filter((line) => keys.includes(line.split('=')[0] as string))).toEqual([
+      'core.bare=false',
+      'user.name=Vell-Dock Agent',
+      'user.email=snapshots@vell-dock.invalid',
+      'commit.gpgsign=false',
+      'gc.auto=0',
+    ]);
 
     write('.gitignore', 'secret.txt\n');
     write('deep/.gitignore', '*.tmp\n');
@@ -173,6 +182,36 @@ describe('shadow repository', () => {
     }
     write('src/app.ts', 'y\n');
     expect((await snapshots.listChanges(project)).map((f) => f.path)).toEqual(['.gitignore', 'deep/.gitignore', 'src/app.ts']);
+  });
+
+  it('runs none of the hooks the user configured for all repositories', async () => {
+    const hooks = join(root, 'global-hooks');
+    const marker = join(root, 'hooks-ran');
+    mkdirSync(hooks);
+    for (const hook of ['pre-commit', 'prepare-commit-msg', 'commit-msg', 'post-commit', 'post-checkout', 'post-index-change']) {
+      writeFileSync(join(hooks, hook), `#!/bin/sh\necho ${hook} >> "${marker}"\n`, { mode: 0o755 });
+    }
+    writeFileSync(join(root, '.gitconfig'), `[core]\n\thooksPath = ${hooks}\n`);
+    write('a.txt', 'a\n');
+    write('b.txt', 'b\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('a.txt', 'A\n');
+    write('b.txt', 'B\n');
+    await snapshots.accept(project, ['a.txt']);
+    await snapshots.reject(project, await snapshots.listChanges(project));
+    expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('');
+    expect(readFileSync(join(project, 'b.txt'), 'utf8')).toBe('b\n');
+  });
+
+  it('carries on after a git that was ended while it held the index lock', async () => {
+    write('a.txt', 'a\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    const gitDir = join(userData, 'snapshots', readdirSync(join(userData, 'snapshots'))[0] as string);
+    writeFileSync(join(gitDir, 'index.lock'), '');
+    write('a.txt', 'b\n');
+    expect(summary(await snapshots.listChanges(project))).toEqual([['a.txt', 'modified', 1, 1]]);
   });
 
   it('does not start a baseline again once it exists', async () => {
@@ -246,6 +285,51 @@ describe('reviewing', () => {
     expect(readFileSync(join(project, 'a.txt'), 'utf8')).toBe('a, also changed\n');
     expect(existsSync(join(project, 'fresh', 'added.txt'))).toBe(false);
     expect(existsSync(join(project, 'fresh'))).toBe(true);
+  });
+
+  describe('a file that became a folder and a folder that became a file', () => {
+    async function swapKinds(snapshots: Snapshots): Promise<ChangedFile[]> {
+      write('a', 'a\n');
+      write('d/x', 'x\n');
+      await snapshots.ensureBaseline(project);
+      rmSync(join(project, 'a'));
+      write('a/b.txt', 'b\n');
+      rmSync(join(project, 'd'), { recursive: true });
+      write('d', 'now a file\n');
+      return snapshots.listChanges(project);
+    }
+
+    it('rejecting all four entries restores both', async () => {
+      const snapshots = newSnapshots();
+      const files = await swapKinds(snapshots);
+      expect(files.map((f) => [f.path, f.status])).toEqual([
+        ['a', 'deleted'],
+        ['a/b.txt', 'added'],
+        ['d', 'added'],
+        ['d/x', 'deleted'],
+      ]);
+      await snapshots.reject(project, files);
+      expect(contents(project)).toEqual(new Map([['a', Buffer.from('a\n').toString('base64')], [join('d', 'x'), Buffer.from('x\n').toString('base64')]]));
+    });
+
+    it('accepting the deletion below what is now a file takes it', async () => {
+      const snapshots = newSnapshots();
+      await swapKinds(snapshots);
+      await snapshots.accept(project, ['d/x']);
+      expect((await snapshots.listChanges(project)).map((f) => f.path)).toEqual(['a', 'a/b.txt', 'd']);
+    });
+  });
+
+  it('refuses to delete a repository the agent created inside the project', async () => {
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('dep/x.txt', 'x\n');
+    const commit = ['-c', 'user.name=a', '-c', 'user.email=a@b.invalid'];
+    for (const args of [['init', '-q'], ['add', '.'], [...commit, 'commit', '-qm', 'x']]) execFileSync('git', args, { cwd: join(project, 'dep'), env });
+    const files = await snapshots.listChanges(project);
+    expect(files.map((f) => [f.path, f.status])).toEqual([['dep', 'added']]);
+    await expect(snapshots.reject(project, files)).rejects.toThrow('„dep“ ist ein eigenes Git-Repository und wird nicht gelöscht.');
+    expect(readFileSync(join(project, 'dep', 'x.txt'), 'utf8')).toBe('x\n');
   });
 
   it('moves the reviewed state on accept, so a later edit shows only the new difference', async () => {

@@ -82,6 +82,10 @@ export class Snapshots {
   /** Jobs run one after another per shadow repository, so two spellings of one folder never overlap. */
   private job<T>(project: string, work: (repo: ShadowRepo) => Promise<T>): Promise<T> {
     const gitDir = join(this.options.userData, 'snapshots', shadowName(project, this.options.caseInsensitivePaths));
-    return this.queue.run(gitDir, () => work(new ShadowRepo(this.git, gitDir, project)));
+    return this.queue.run(gitDir, async () => {
+      const repo = new ShadowRepo(this.git, gitDir, project);
+      await repo.releaseStaleLock();
+      return work(repo);
+    });
   }
 }

@@ -3,6 +3,7 @@
  * time limit and a cap on collected output. A failure carries git's own error text.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
 export const COMMAND_TIMEOUT_MS = 60_000;
@@ -49,6 +50,9 @@ export function leadingArgs(gitDir: string, workTree: string): string[] {
     '-c', 'core.safecrlf=false',
     '-c', 'core.quotepath=off',
     '-c', 'core.longpaths=true',
+    // No hook of the user's runs in a shadow repository: --no-verify alone leaves post-commit,
+    // prepare-commit-msg, post-checkout and post-index-change (every listing) to a global hooks folder.
+    '-c', `core.hooksPath=${join(gitDir, 'hooks-off')}`,
     `--git-dir=${gitDir}`,
     `--work-tree=${workTree}`,
     // File names are names, never patterns: rejecting "[ab].txt" must not touch a.txt.

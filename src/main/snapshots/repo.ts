@@ -2,7 +2,7 @@
  * One project's shadow repository: its git directory lives in the data folder, its work tree is the
  * project folder itself. Its latest commit is the reviewed state of the project.
  */
-import { existsSync, lstatSync } from 'node:fs';
+import { existsSync, lstatSync, type Stats } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ChangedFile } from '../../shared/records';
@@ -40,6 +40,13 @@ export class UnmatchedPatchesError extends Error {
   }
 }
 
+export class NestedRepositoryError extends Error {
+  override readonly name = 'NestedRepositoryError';
+  constructor(path: string) {
+    super(`„${path}“ ist ein eigenes Git-Repository und wird nicht gelöscht.`);
+  }
+}
+
 export interface GitProgram {
   program: string;
   env: NodeJS.ProcessEnv;
@@ -55,6 +62,15 @@ export class ShadowRepo {
     readonly gitDir: string,
     readonly project: string,
   ) {}
+
+  /**
+   * A git ended mid-write (past its time limit, or with the whole app killed) leaves its index lock
+   * behind, and every later command would refuse to run. Jobs of one repository never overlap, so a
+   * lock found when a job starts belongs to no running git.
+   */
+  async releaseStaleLock(): Promise<void> {
+    await rm(join(this.gitDir, 'index.lock'), { force: true });
+  }
 
   hasBaseline(): boolean {
     return existsSync(join(this.gitDir, 'HEAD'));
@@ -90,7 +106,7 @@ export class ShadowRepo {
   async accept(paths: readonly string[]): Promise<void> {
     // A deletion the listing already staged matches nothing on disk or in the index, and add would
     // refuse it; the commit of the named paths takes it from the reviewed state all the same.
-    const present = paths.filter((path) => lstatSync(resolve(this.project, path), { throwIfNoEntry: false }));
+    const present = paths.filter((path) => entryAt(resolve(this.project, path)));
     if (present.length > 0) await this.run(['add', '-A', ...FROM_INPUT], { input: nulList(present) });
     await this.run(['commit', '-q', '--no-verify', '-m', 'Angenommen', ...FROM_INPUT], { input: nulList(paths) });
   }
@@ -100,8 +116,11 @@ export class ShadowRepo {
       await this.run(['checkout', 'HEAD', '--', change.path]);
       return;
     }
+    const target = resolve(this.project, change.path);
+    // git lists a repository inside the project as one added entry; its whole folder is not ours to delete
+    if (entryAt(target)?.isDirectory()) throw new NestedRepositoryError(change.path);
     await this.run(['rm', '-q', '-f', '--cached', '--ignore-unmatch', '--', change.path]);
-    await rm(resolve(this.project, change.path), { force: true });
+    if (entryAt(target)) await rm(target, { force: true });
   }
 
   private stageAll(): Promise<Buffer> {
@@ -116,6 +135,16 @@ export class ShadowRepo {
       timeoutMs: COMMAND_TIMEOUT_MS,
       ...options,
     });
+  }
+}
+
+/** What is on disk at the path, if anything; a parent that has become a file means nothing is there. */
+function entryAt(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw err;
   }
 }
 
