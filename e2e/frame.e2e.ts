@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Chat } from '../src/shared/chat';
 import type { Settings } from '../src/shared/settings';
+import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { openPage, screenshot, startApp, type RunningApp } from './harness';
 import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
@@ -66,6 +67,8 @@ function prepare(home: string): void {
     lastProjectPath: folders.gamma,
   });
   writeFileSync(join(dataFolder(home), 'chats.json'), JSON.stringify(storedChats(home)));
+  // The stored chat's conversation exists in Claude Code's own records, so it can be resumed.
+  new Conversations(folders.alpha, home).add(SESSION, 'früher');
 }
 
 beforeAll(async () => {
