@@ -252,13 +252,18 @@ describe('stored sign-in and checks', () => {
     expect(existsSync(authFile())).toBe(false);
   });
 
-  it('stands for 6 days without the service, offline', async () => {
+  it.each([
+    ['without the service', async () => 'http://127.0.0.1:9'],
+    ['while the service fails with a server error', () => stubService(502, '{"error":"Wartung."}')],
+    ['while the service answers without JSON', () => stubService(200, 'Bitte warten')],
+  ])('stands for 6 days %s, offline', async (_, baseUrl) => {
     await rememberSignIn();
     const start = timers.now();
-    const { auth } = makeAuth({ baseUrl: 'http://127.0.0.1:9', now: () => start + 6 * DAY });
+    const { auth } = makeAuth({ baseUrl: await baseUrl(), now: () => start + 6 * DAY });
     await auth.init();
     expect(auth.current()).toEqual({ phase: 'signedIn', user: USER_1, offline: true });
     expect(auth.bearer()).not.toBe('');
+    expect(existsSync(authFile())).toBe(true);
   });
 
   it('is signed out after 8 days without the service, and signed in again once a check reaches it', async () => {

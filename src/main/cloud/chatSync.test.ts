@@ -40,6 +40,8 @@ interface Device {
   requests: string[];
   /** Holds back requests whose "METHOD /path" matches until the returned release is called. */
   hold(match: string): () => void;
+  /** Answers requests whose "METHOD /path" matches with this reply instead of the service's. */
+  answer(match: string, reply: { status: number; body: string } | undefined): void;
 }
 
 /** One installation of the app: its own data folder, signed in with its own token. */
@@ -49,11 +51,13 @@ async function device(name: string, userId = 'local-1'): Promise<Device> {
   const pushes = recordingPush();
   const requests: string[] = [];
   const held = new Map<string, Promise<void>>();
+  const answers = new Map<string, { status: number; body: string }>();
   const fetchImpl: typeof fetch = async (input, init) => {
     const what = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
     requests.push(what);
     await held.get(what);
-    return fetch(input, init);
+    const answer = answers.get(what);
+    return answer ? new Response(answer.body, { status: answer.status }) : fetch(input, init);
   };
   const signedIn = { token: '', userId: '' };
   const client = new AccountClient({ baseUrl: service.url, appVersion: '1.0.0', fetchImpl });
@@ -85,6 +89,10 @@ async function device(name: string, userId = 'local-1'): Promise<Device> {
         held.delete(match);
         release();
       };
+    },
+    answer(match, reply) {
+      if (reply) answers.set(match, reply);
+      else answers.delete(match);
     },
   };
   await d.signIn(userId);
@@ -257,6 +265,22 @@ describe('one run', () => {
     await save(a, [chat('c2', 'x'.repeat(30_000), 2), chat('c1', 'klein')]);
     expect(await run(a)).toEqual({ phase: 'error', at: a.timers.now(), message: 'Der Chat-Speicher ist voll.' });
     expect(await readFile(join(a.userData, 'cloud-sync.json'), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['as full, in any letter case, ends the run with its text', '{"error":"Sicherung VOLL"}', { phase: 'error', message: 'Sicherung VOLL' }],
+    ['for another reason is skipped', '{"error":"Kurz gestört."}', { phase: 'ok' }],
+  ])('an upload refused %s, and is tried again at the next run', async (_, body, outcome) => {
+    const a = await device('a');
+    await save(a, [chat('c2', 'Zwei', 2), chat('c1', 'Eins', 1)]);
+    a.answer('PUT /api/chats/c2', { status: 507, body });
+    expect(await run(a)).toMatchObject(outcome);
+    const uploadedFirst = (await serverIndex()).map((e) => e.id);
+    expect(uploadedFirst).toEqual(outcome.phase === 'error' ? [] : ['c1']);
+
+    a.answer('PUT /api/chats/c2', undefined);
+    expect(await run(a)).toMatchObject({ phase: 'ok' });
+    expect((await serverIndex()).map((e) => e.id).sort()).toEqual(['c1', 'c2']);
   });
 
   it('never uploads chats with invalid ids and leaves them in the file', async () => {

@@ -28,9 +28,18 @@ export function streamRequest(options: StreamRequest): Promise<IncomingMessage> 
   const send = options.url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(options.url, { method: options.method, headers: options.headers });
-    req.setTimeout(options.idleMs, () => req.destroy(new TransportError(TIMEOUT_TEXT)));
+    let reply: IncomingMessage | undefined;
+    req.setTimeout(options.idleMs, () => {
+      const timedOut = new TransportError(TIMEOUT_TEXT);
+      // The body may still be streaming to the caller; it must fail with the same reason.
+      reply?.destroy(timedOut);
+      req.destroy(timedOut);
+    });
     req.on('error', (err) => reject(err instanceof TransportError ? err : new TransportError()));
-    req.on('response', resolve);
+    req.on('response', (res: IncomingMessage) => {
+      reply = res;
+      resolve(res);
+    });
     if (!options.upload) {
       req.end();
       return;
