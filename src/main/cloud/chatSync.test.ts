@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -204,6 +204,25 @@ describe('two data folders of the same account', () => {
     await run(b);
     expect((await local(b)).map((c) => c.title)).toEqual(['Alt', 'Läuft']);
     expect((await serverIndex()).map((e) => e.id)).toEqual(['c1']);
+  });
+});
+
+describe('a damaged history', () => {
+  it('is kept aside and filled again from the backup instead of deleting the backup', async () => {
+    const first = await device('a');
+    await save(first, [chat('c1', 'Eins', 2), chat('c2', 'Zwei', 1)]);
+    await run(first);
+    first.sync.stop();
+
+    await writeFile(join(first.userData, 'chats.json'), '[{"id": "c1", "tit');
+    const restarted = await device('a');
+    expect(await run(restarted)).toMatchObject({ phase: 'ok' });
+
+    expect((await serverIndex()).filter((e) => e.deleted)).toEqual([]);
+    expect((await local(restarted)).map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    const aside = (await readdir(first.userData)).filter((f) => f.startsWith('chats-beschaedigt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(first.userData, aside[0]!), 'utf8')).toBe('[{"id": "c1", "tit');
   });
 });
 

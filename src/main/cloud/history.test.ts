@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,15 +55,19 @@ describe('saveHistory', () => {
 
 describe('loadHistory', () => {
   it.each([
-    ['missing', undefined],
-    ['not JSON', '[{'],
-    ['not a list', '{"a":1}'],
-  ])('gives an empty list when the file is %s', async (_, content) => {
+    ['missing', undefined, false],
+    ['not JSON', '[{', true],
+    ['not a list', '{"a":1}', true],
+  ])('gives an empty list when the file is %s, noting damage once', async (_, content, damaged) => {
     if (content !== undefined) {
       await mkdir(join(dir, 'data'), { recursive: true });
       await writeFile(history.file, content);
     }
     expect(await history.loadHistory()).toEqual([]);
+    expect(history.takeDamage()).toBe(damaged);
+    expect(history.takeDamage()).toBe(false);
+    const aside = (await readdir(join(dir, 'data')).catch(() => [])).filter((f) => f.startsWith('chats-beschaedigt-'));
+    expect(aside).toHaveLength(damaged ? 1 : 0);
   });
 
   it('gives back what was saved', async () => {

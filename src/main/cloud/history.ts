@@ -24,6 +24,7 @@ function parseList(text: string): unknown[] | undefined {
 export class History {
   readonly file: string;
   private readonly queue = new WriteQueue();
+  private damaged = false;
 
   constructor(private readonly userData: string) {
     this.file = join(userData, HISTORY_FILE);
@@ -47,14 +48,34 @@ export class History {
       );
   }
 
-  /** The stored list; empty when the file is missing, unreadable, not JSON or not a list. */
+  /**
+   * The stored list; empty when the file is missing, unreadable, not JSON or not a list. A file
+   * that is there but damaged is first copied aside under "chats-beschaedigt-{time}.json", so the
+   * next save cannot destroy what may still be recovered, and the damage is noted for the sync.
+   */
   async loadHistory(): Promise<unknown[]> {
+    let text: string;
     try {
-      return parseList(await readFile(this.file, 'utf8')) ?? [];
-    } catch {
-      // No file yet (or one that cannot be read) is an empty history.
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      // No file yet is an empty history; one that cannot be read counts as damaged.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.damaged = true;
       return [];
     }
+    const list = parseList(text);
+    if (list) return list;
+    this.damaged = true;
+    await this.copyAside(`chats-beschaedigt-${Date.now()}.json`).catch((err: unknown) => {
+      console.error('[vell-dock] Beschädigter Chatverlauf konnte nicht beiseitegelegt werden:', err);
+    });
+    return [];
+  }
+
+  /** Whether a load found the file damaged since the last call; the sync then trusts no record of deletions. */
+  takeDamage(): boolean {
+    const damaged = this.damaged;
+    this.damaged = false;
+    return damaged;
   }
 
   /** Copies the current file to another name in the data folder, in turn with the writes. */

@@ -45,6 +45,9 @@ function isBackupFull(message: string): boolean {
 
 export async function syncOnce(ctx: SyncContext, token: string, userId: string): Promise<void> {
   ctx.local ??= validChats(await ctx.history.loadHistory());
+  // A damaged history says nothing about what the user deleted: take everything in again
+  // instead of deleting the backup of every chat that could not be read.
+  if (ctx.history.takeDamage()) ctx.record = emptyRecord(ctx.record.userId);
   await switchAccount(ctx, userId);
   const index = await ctx.client.chatIndex(token);
   const before = ctx.local;
