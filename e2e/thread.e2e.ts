@@ -1,0 +1,217 @@
+/**
+ * The message thread with the fake Claude Code, in one chat whose turns the tests play in order:
+ * a turn that thinks, streams Markdown, reads a file, asks to write one and then to edit it; a
+ * long streamed answer to scroll in; a turn that works until it is stopped, with messages queued
+ * behind it; and the turn a queued message starts.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
+import { openPage, screenshot, startApp, type RunningApp } from './harness';
+import { browserRecorder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
+
+const ANSWER = [
+  '## Plan\n\n',
+  '| Datei | Zweck |\n|---|---|\n| src/app.ts | Einstieg |\n\n',
+  '- [x] Projekt gelesen\n- [ ] Tests schreiben\n\n',
+  '```ts\nexport const antwort = 42;\n```\n\n',
+  'Mehr dazu in der [Doku](https://example.com/doku).\n',
+].join('');
+
+let world: FakeClaudeWorld;
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let recorder: BrowserRecorder;
+
+function scenario(project: string): object {
+  const file = join(project, 'neu.txt');
+  return {
+    turns: [
+      [
+        { think: 'Ich sehe mir zuerst die Dateien an.', chunk: 6 },
+        { sleep: 1800 },
+        { say: ANSWER, chunk: 5 },
+        { tool: 'Read', id: 'toolu_read', input: { file_path: join(project, 'src', 'app.ts') }, wait: true },
+        { sleep: 2500 },
+        { finish: 'toolu_read', output: 'export const app = 1;\n' },
+        { tool: 'Write', input: { file_path: file, content: 'neu\n' }, ask: true },
+        { tool: 'Edit', input: { file_path: file, old_string: 'neu', new_string: 'neuer' }, ask: true },
+        { say: 'Fertig.' },
+      ],
+      Array.from({ length: 80 }, (_, i) => [{ say: `Zeile ${i + 1} der langen Antwort.\n\n`, chunk: 4 }, { sleep: 40 }]).flat(),
+      [{ say: 'Ich arbeite …' }, { hang: true }],
+      [{ say: 'Weiter mit der vorgemerkten Nachricht.' }],
+    ],
+  };
+}
+
+beforeAll(async () => {
+  world = fakeClaudeWorld();
+  mkdirSync(join(world.project, 'src'));
+  writeFileSync(join(world.project, 'src', 'app.ts'), 'export const app = 1;\n');
+  world.scenario(scenario(world.project));
+  const dialogs = join(world.dir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ files: [join(world.project, 'src', 'app.ts')] }));
+  recorder = browserRecorder(world.dir);
+  app = await startApp({
+    env: { ...fakeClaudeEnv(world), BROWSER: recorder.program, VELL_TEST_DIALOGS: dialogs },
+    prepare: (home) =>
+      writeSettings(home, {
+        connected: ['claude-code'],
+        selectedModel: { provider: 'claude-code', modelId: 'default' },
+        recentProjects: [{ name: 'project', path: world.project }],
+        lastProjectPath: world.project,
+      }),
+  });
+  ({ browser, page } = await openPage(app.address));
+  await signInThroughBridge(page, recorder);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  world?.remove();
+});
+
+const thread = (): Locator => page.getByRole('region', { name: 'Verlauf' });
+const composer = (): Locator => page.getByRole('textbox', { name: 'Nachricht' });
+
+async function sendMessage(text: string): Promise<void> {
+  await composer().fill(text);
+  await composer().press('Enter');
+}
+
+/** Scroll position of the thread area: top, and distance from the visible bottom to the end. */
+async function scrollState(): Promise<{ top: number; fromEnd: number }> {
+  return thread().evaluate((el) => ({ top: el.scrollTop, fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight }));
+}
+
+describe('the message thread', () => {
+  it('shows the message with its attached file, then a thought with its seconds', async () => {
+    onTestFailed(() => screenshot(page, 'thread-thought'));
+    await page.getByRole('button', { name: 'Datei anhängen' }).click();
+    await composer().fill('Lege neu.txt an');
+    // Sending waits for Claude Code to be ready.
+    await page.getByRole('button', { name: 'Senden' }).and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+    await composer().press('Enter');
+
+    const bubble = thread().locator('.user-bubble').first();
+    await bubble.waitFor({ timeout: 20_000 });
+    expect(await bubble.locator('.user-text').textContent()).toBe('Lege neu.txt an');
+    expect(await bubble.getByRole('listitem').allTextContents()).toEqual(['app.ts']);
+
+    const thought = thread().getByRole('button', { name: /^Thinking/ });
+    await thought.waitFor({ timeout: 20_000 });
+    await thread().locator('table').waitFor({ timeout: 20_000 });
+    expect(await thought.locator('.step-time').textContent()).toBe('2 s');
+    await thought.click();
+    await thread().getByText('Ich sehe mir zuerst die Dateien an.').waitFor();
+  });
+
+  it('shows the streamed text as Markdown with a table, a task list and a code block', async () => {
+    onTestFailed(() => screenshot(page, 'thread-markdown'));
+    const table = thread().locator('table');
+    expect(await table.locator('th').allTextContents()).toEqual(['Datei', 'Zweck']);
+    expect(await table.locator('td').allTextContents()).toEqual(['src/app.ts', 'Einstieg']);
+    const tasks = thread().locator('li.task-list-item');
+    expect((await tasks.allTextContents()).map((t) => t.trim())).toEqual(['Projekt gelesen', 'Tests schreiben']);
+    expect(await tasks.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
+    expect(await thread().locator('pre code.language-ts').textContent()).toBe('export const antwort = 42;\n');
+    expect(await thread().getByRole('heading', { name: 'Plan' }).count()).toBe(1);
+    expect(await thread().getByText('| Datei', { exact: false }).count()).toBe(0);
+  });
+
+  it('opens a link of an answer in the system browser and stays on the page', async () => {
+    const address = page.url();
+    await thread().getByRole('link', { name: 'Doku' }).click();
+    expect(await recorder.next()).toBe('https://example.com/doku');
+    expect(page.url()).toBe(address);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('shows a file read as "Liest", then "Gelesen", with the path inside the project', async () => {
+    onTestFailed(() => screenshot(page, 'thread-tool'));
+    const step = thread().locator('.tool-step').first();
+    await step.getByText('Liest', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await step.locator('.step-arg').textContent()).toBe('src/app.ts');
+    await step.getByText('Gelesen', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await step.locator('.step-arg').textContent()).toBe('src/app.ts');
+    await step.getByRole('button').click();
+    await step.getByText('export const app = 1;').waitFor();
+  });
+
+  it('takes "Für diese Sitzung erlauben" and asks no more for the same kind of action', async () => {
+    onTestFailed(() => screenshot(page, 'thread-permission'));
+    const card = thread().getByRole('alertdialog', { name: 'Freigabe: Datei bearbeiten' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.getByRole('heading').textContent()).toBe('Datei bearbeiten?');
+    expect(await card.locator('.perm-detail').textContent()).toBe(`Write\n${join(world.project, 'neu.txt')}`);
+    await card.getByRole('button', { name: 'Für diese Sitzung erlauben' }).click();
+
+    await thread().getByText('Für diese Sitzung erlaubt', { exact: true }).waitFor({ timeout: 20_000 });
+    await thread().getByText('Fertig.', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await thread().getByRole('alertdialog').count()).toBe(0);
+    expect(await thread().locator('.perm-decision').count()).toBe(1);
+    expect(readFileSync(join(world.project, 'neu.txt'), 'utf8')).toBe('neuer\n');
+    await page.getByRole('button', { name: 'Senden' }).waitFor();
+    await screenshot(page, 'thread-turn-done');
+  });
+});
+
+describe('following the end of the thread', () => {
+  it('stays where the user scrolled to during a streamed answer and follows again at the end', async () => {
+    onTestFailed(() => screenshot(page, 'thread-scroll'));
+    await sendMessage('Schreib eine lange Antwort');
+    await thread().getByText('Zeile 20 der langen Antwort.').waitFor({ timeout: 20_000 });
+    await thread().hover();
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(300);
+    const held = await scrollState();
+    expect(held.fromEnd).toBeGreaterThan(80);
+    await thread().getByText('Zeile 45 der langen Antwort.').waitFor({ timeout: 20_000 });
+    expect((await scrollState()).top).toBe(held.top);
+
+    await page.mouse.wheel(0, 100_000);
+    await thread().getByText('Zeile 80 der langen Antwort.').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Senden' }).waitFor();
+    await page.waitForTimeout(800);
+    expect((await scrollState()).fromEnd).toBeLessThan(80);
+  });
+});
+
+describe('queued messages', () => {
+  const badges = (): Promise<string[]> => thread().locator('.pending-badge').allTextContents();
+
+  it('queues while the agent works, edits one back into the composer, pauses on stop and sends on request', async () => {
+    onTestFailed(() => screenshot(page, 'thread-queue'));
+    await sendMessage('Arbeite lange');
+    await thread().getByText('Ich arbeite …').waitFor({ timeout: 20_000 });
+    await sendMessage('Erste vorgemerkte Nachricht');
+    await sendMessage('Zweite vorgemerkte Nachricht');
+    await thread().getByText('Zweite vorgemerkte Nachricht').waitFor();
+    expect(await badges()).toEqual(['Ausstehend · als Nächstes', 'Ausstehend']);
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'thread-queued');
+
+    const second = thread().locator('.pending-message').nth(1);
+    await second.getByRole('button', { name: 'Bearbeiten' }).click();
+    expect(await composer().inputValue()).toBe('Zweite vorgemerkte Nachricht');
+    expect(await badges()).toEqual(['Ausstehend · als Nächstes']);
+    await composer().fill('');
+
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await thread().getByText('Abgebrochen', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await badges()).toEqual(['Ausstehend · pausiert']);
+
+    const first = thread().locator('.pending-message').first();
+    expect(await first.getByRole('button', { name: 'Jetzt senden' }).getAttribute('title')).toBe('Jetzt senden');
+    await first.getByRole('button', { name: 'Jetzt senden' }).click();
+    await thread().getByText('Weiter mit der vorgemerkten Nachricht.').waitFor({ timeout: 20_000 });
+    expect(await badges()).toEqual([]);
+    expect(await thread().locator('.user-bubble').last().textContent()).toBe('Erste vorgemerkte Nachricht');
+  });
+});
+

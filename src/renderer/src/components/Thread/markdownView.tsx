@@ -1,0 +1,46 @@
+/**
+ * The Markdown of answers: GitHub's extensions, raw HTML left as text, and links as real links
+ * that the page's bridge hands to the system browser instead of following them in the window.
+ */
+import type { ReactElement } from 'react';
+import Markdown, { type Components, type Options } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { BlockView } from './blockView';
+import { openFenceCode } from './markdownBlocks';
+
+const PLUGINS: Options['remarkPlugins'] = [remarkGfm];
+/** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
+const GROUP_SIZE = 32;
+
+const COMPONENTS: Components = {
+  a: ({ href, children }) => (
+    <a href={href} title={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  ),
+};
+
+function backLabel(referenceIndex: number): string {
+  return `Zurück zum Verweis ${referenceIndex + 1}`;
+}
+
+/** Code still streaming in is shown as the parser would show it, without parsing it in every frame. */
+function openCode(block: string): ReactElement | null {
+  const open = openFenceCode(block);
+  if (!open) return null;
+  return (
+    <pre>
+      <code className={open.lang === null ? undefined : `language-${open.lang}`}>{open.code}</code>
+    </pre>
+  );
+}
+
+/** A view that renders the blocks of one text; `idPrefix` keeps footnote anchors of different texts apart. */
+export function markdownView(idPrefix: string): BlockView<ReactElement> {
+  const options: Options = {
+    remarkPlugins: PLUGINS,
+    remarkRehypeOptions: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
+    components: COMPONENTS,
+  };
+  return new BlockView((text) => openCode(text) ?? Markdown({ ...options, children: text }), GROUP_SIZE, () => performance.now());
+}
