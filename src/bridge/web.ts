@@ -86,7 +86,13 @@ class SocketTransport implements Transport {
     if (!isRecord(frame)) return;
     if (frame.t === 'welcome') this.welcome(frame);
     else if (frame.t === 'res') this.settle(frame);
-    else if (frame.t === 'push' && typeof frame.ch === 'string' && Array.isArray(frame.args)) this.dispatch(frame.ch, frame.args);
+    else if (frame.t === 'pushes' && Array.isArray(frame.items)) this.dispatchAll(frame.items);
+  }
+
+  private dispatchAll(items: unknown[]): void {
+    for (const item of items) {
+      if (isRecord(item) && typeof item.ch === 'string' && Array.isArray(item.args)) this.dispatch(item.ch, item.args);
+    }
   }
 
   private welcome(frame: Record<string, unknown>): void {

@@ -48,6 +48,8 @@ export class BridgeHub {
   private readonly listeners = new Map<string, SendListener[]>();
   /** Authenticated connections, oldest first; the last one is the main window's. */
   private readonly admitted: WebSocket[] = [];
+  /** Serialised events waiting for the end of this turn of the event loop. */
+  private pendingPushes: string[] = [];
   private readonly all = new Set<WebSocket>();
 
   constructor(
@@ -85,10 +87,30 @@ export class BridgeHub {
     });
   }
 
-  /** Sends an event to the newest authenticated connection; dropped when there is none. */
+  /**
+   * Sends an event to the newest authenticated connection; dropped when there is none. Events of
+   * one turn of the event loop travel together as one frame, in order: a streamed answer's many
+   * small deltas then cost the page one message instead of hundreds.
+   */
   push(channel: string, args: unknown[]): void {
+    if (this.admitted.length === 0) return;
+    let item: string;
+    try {
+      item = JSON.stringify({ ch: channel, args });
+    } catch (err) {
+      console.error(`[vell-dock] Ereignis nicht übertragbar (${channel}):`, err);
+      return;
+    }
+    this.pendingPushes.push(item);
+    if (this.pendingPushes.length === 1) setImmediate(() => this.flushPushes());
+  }
+
+  private flushPushes(): void {
+    if (this.pendingPushes.length === 0) return;
+    const items = this.pendingPushes.join(',');
+    this.pendingPushes = [];
     const socket = this.admitted.at(-1);
-    if (socket) this.write(socket, { t: 'push', ch: channel, args });
+    if (socket && socket.readyState === socket.OPEN) socket.send(`{"t":"pushes","items":[${items}]}`);
   }
 
   closeAll(): void {
@@ -151,6 +173,8 @@ export class BridgeHub {
 
   /** False when the frame cannot be written as JSON (the connection may also have gone). */
   private write(socket: WebSocket, frame: BackendFrame): boolean {
+    // An answer never overtakes events pushed before it.
+    this.flushPushes();
     let text: string;
     try {
       text = JSON.stringify(frame);

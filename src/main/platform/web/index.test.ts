@@ -168,15 +168,33 @@ describe('bridge socket', () => {
     const newer = await Page.admitted(s);
     const unauthenticated = await Page.open(s.port);
     s.window.send('auth:state', [{ signedIn: true }]);
-    expect(await newer.frame((f) => f.t === 'push')).toEqual({ t: 'push', ch: 'auth:state', args: [{ signedIn: true }] });
+    expect(await newer.frame((f) => f.t === 'pushes')).toEqual({ t: 'pushes', items: [{ ch: 'auth:state', args: [{ signedIn: true }] }] });
     await older.request('settings:get');
-    expect(older.frames.some((f) => f.t === 'push')).toBe(false);
+    expect(older.frames.some((f) => f.t === 'pushes')).toBe(false);
     expect(unauthenticated.frames).toEqual([]);
 
     newer.socket.close();
     await newer.closed();
     s.window.send('update:state', [1]);
-    expect(await older.frame((f) => f.t === 'push')).toMatchObject({ ch: 'update:state' });
+    expect(await older.frame((f) => f.t === 'pushes')).toMatchObject({ items: [{ ch: 'update:state' }] });
+  });
+
+  it('sends the events of one turn as one frame in order, and never lets an answer overtake them', async () => {
+    const s = await start();
+    s.platform.handle('settings:get', () => {
+      s.window.send('chat:event', ['s1', { type: 'turn_done', reason: 'done' }]);
+      return 'answer';
+    });
+    const page = await Page.admitted(s);
+    for (const text of ['a', 'b', 'c']) s.window.send('chat:event', ['s1', { type: 'text_delta', text }]);
+    const batch = await page.frame((f) => f.t === 'pushes');
+    expect(batch).toEqual({
+      t: 'pushes',
+      items: ['a', 'b', 'c'].map((text) => ({ ch: 'chat:event', args: ['s1', { type: 'text_delta', text }] })),
+    });
+    await page.request('settings:get');
+    const after = page.frames.slice(page.frames.indexOf(batch) + 1).map((f) => f.t);
+    expect(after).toEqual(['pushes', 'res']);
   });
 
   it('hands open requests of the page to the window', async () => {

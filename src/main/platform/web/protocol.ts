@@ -2,7 +2,8 @@
  * The frames of the bridge socket, JSON text both ways.
  * Page to backend: hello (the launch secret), req (a request with its id), send (fire-and-forget),
  * open (the page asks to open an address in a new window).
- * Backend to page: welcome (start facts), res (the answer to one request), push (an event).
+ * Backend to page: welcome (start facts), res (the answer to one request), pushes (the events of
+ * one turn of the backend's event loop, in order).
  */
 export type PageFrame =
   | { t: 'hello'; k: string }
@@ -14,7 +15,7 @@ export type BackendFrame =
   | { t: 'welcome'; platform: string; argv: string[] }
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; message: string }
-  | { t: 'push'; ch: string; args: unknown[] };
+  | { t: 'pushes'; items: { ch: string; args: unknown[] }[] };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
