@@ -31,8 +31,9 @@ function watchWire(target: Page): void {
       if (frame.t === 'req' && frame.ch) wire.push({ at: Date.now(), ask: frame.ch });
     });
     socket.on('framereceived', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { t?: string; ch?: string; args?: [string, { type: string }] };
-      if (frame.t === 'push' && frame.ch === 'chat:event' && frame.args) wire.push({ at: Date.now(), event: frame.args[1].type });
+      const frame = JSON.parse(String(payload)) as { t?: string; items?: { ch: string; args: [string, { type: string }] }[] };
+      if (frame.t !== 'pushes') return;
+      for (const item of frame.items ?? []) if (item.ch === 'chat:event') wire.push({ at: Date.now(), event: item.args[1].type });
     });
   });
 }
