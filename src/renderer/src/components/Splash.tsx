@@ -52,7 +52,7 @@ export function Splash({ ready, failure = null }: SplashProps) {
       <div className="splash-content">
         <img className="splash-mark" src={markUrl} alt="" width={72} height={72} draggable={false} />
         <div className="splash-wordmark">
-          <span className="splash-gradient">Vell-Dock</span> Agent
+          <span className="accent-text">Vell-Dock</span> Agent
         </div>
         {failure === null ? (
           <div className="splash-bar" role="progressbar" aria-label="Wird geladen …">

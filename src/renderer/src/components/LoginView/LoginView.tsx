@@ -47,7 +47,7 @@ export function LoginView(): JSX.Element {
       <main className="login-card" aria-labelledby="login-heading">
         <img className="login-mark" src={markUrl} alt="" width={56} height={56} draggable={false} />
         <h1 id="login-heading" className="login-heading">
-          Willkommen bei <span className="login-gradient">Vell-Dock</span> Agent
+          Willkommen bei <span className="accent-text">Vell-Dock</span> Agent
         </h1>
         <p className="login-lead">Melde dich mit deinem Discord-Konto an, um loszulegen.</p>
         <div className="login-action">

@@ -63,7 +63,7 @@ export function TitleBar({ platform }: TitleBarProps): JSX.Element {
   return (
     <header className="titlebar" data-platform={platform}>
       <span className="titlebar-brand">
-        <span className="titlebar-gradient">Vell-Dock</span> Agent
+        <span className="accent-text">Vell-Dock</span> Agent
       </span>
       <ProjectName />
       <span className="titlebar-spacer" />
