@@ -70,7 +70,7 @@ async function stopApp(proc: ChildProcess, home: string): Promise<void> {
     clearTimeout(timer);
   }
   running.delete(proc);
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
 /** Resolves with the address once the app prints its start line; rejects with its output when it ends first. */

@@ -78,6 +78,7 @@ export function fakeClaudeWorld(options: { onPath?: boolean } = {}): FakeClaudeW
     starts: () => records().flatMap((r) => (r.event === 'start' && !r.args.includes('--version') ? [r] : [])),
     inputs: (pid) => records().flatMap((r) => (r.event === 'input' && r.pid === pid && r.message ? [r.message] : [])),
     beginConversation: (sessionId) => new Conversations(project, home).add(sessionId, 'früher'),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    // A fake that was just told to stop may still write its last record while the folder goes.
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
