@@ -72,3 +72,14 @@ export async function adapterWorld(scenario: object, options: AdapterWorldOption
 }
 
 export type AdapterWorld = Awaited<ReturnType<typeof adapterWorld>>;
+
+/** A test file's way to open worlds: each one opened is closed after its test. */
+export function worldsClosedAfterEach(afterEach: (fn: () => void) => void): (scenario: object, options?: AdapterWorldOptions) => Promise<AdapterWorld> {
+  const open: AdapterWorld[] = [];
+  afterEach(() => open.splice(0).forEach((w) => w.close()));
+  return async (scenario, options) => {
+    const world = await adapterWorld(scenario, options);
+    open.push(world);
+    return world;
+  };
+}

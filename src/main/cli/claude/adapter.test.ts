@@ -1,16 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adapterWorld, until, type AdapterWorld, type AdapterWorldOptions } from '../../../../tools/fake-claude/adapterWorld';
+import { until, worldsClosedAfterEach } from '../../../../tools/fake-claude/adapterWorld';
 
-const open: AdapterWorld[] = [];
-afterEach(() => open.splice(0).forEach((w) => w.close()));
-
-async function setup(scenario: object, options?: AdapterWorldOptions): Promise<AdapterWorld> {
-  const world = await adapterWorld(scenario, options);
-  open.push(world);
-  return world;
-}
+const setup = worldsClosedAfterEach(afterEach);
 
 const ENDS_PROCESS = { turns: [[{ say: 'Hallo zurück' }, { result: true }, { exit: 0 }]] };
 

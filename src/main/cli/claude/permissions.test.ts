@@ -1,18 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adapterWorld, until, type AdapterWorld, type AdapterWorldOptions } from '../../../../tools/fake-claude/adapterWorld';
+import { until, worldsClosedAfterEach, type AdapterWorld } from '../../../../tools/fake-claude/adapterWorld';
 import type { AgentEvent } from '../../../shared/agent';
 import type { PermissionMode } from '../../../shared/settings';
 
-const open: AdapterWorld[] = [];
-afterEach(() => open.splice(0).forEach((w) => w.close()));
-
-async function setup(scenario: object, options?: AdapterWorldOptions): Promise<AdapterWorld> {
-  const world = await adapterWorld(scenario, options);
-  open.push(world);
-  return world;
-}
+const setup = worldsClosedAfterEach(afterEach);
 
 const ask = (tool: string, input: object) => ({ tool, input, ask: true });
 const writeA = ask('Write', { file_path: 'a.txt', content: 'neu\n' });
