@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../shared/ipc';
-import { IpcRegistry, NOT_AVAILABLE } from './ipc';
+import { CHANNELS, IPC, type RequestKey } from '../shared/ipc';
+import { failureText, IpcRegistry, NOT_AVAILABLE } from './ipc';
 import type { RequestHandler, SendListener } from './platform/types';
 
 function registry() {
@@ -17,11 +17,50 @@ describe('IpcRegistry', () => {
   it('turns a failing handler into a German error record', async () => {
     const { ipc, handlers } = registry();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    ipc.handle('appInfo', () => {
+    ipc.handle('chatScratch', () => {
       throw new Error('Datei fehlt');
     });
-    expect(await handlers.get('app:info')!()).toEqual({ error: 'Die Aktion ist fehlgeschlagen: Datei fehlt' });
+    expect(await handlers.get('chat:scratch')!()).toEqual({ error: 'Die Aktion ist fehlgeschlagen: Datei fehlt' });
   });
+
+  const shapes: [RequestKey, (text: string) => unknown][] = [
+    ['providersDetect', () => []],
+    ['providersRuntimeGet', () => []],
+    ['pickFiles', () => []],
+    ['pickFolder', () => null],
+    ['filesList', (error) => ({ entries: [], error })],
+    ['changesList', (error) => ({ files: [], error })],
+    ['updateGet', (message) => ({ phase: 'error', message })],
+    ['historySyncGet', (message) => ({ phase: 'error', message })],
+    ['authGet', (message) => ({ phase: 'signedOut', message })],
+    ['keysStatus', () => ({ available: false, vendors: [] })],
+    ['cloudList', (error) => ({ error })],
+  ];
+
+  it.each(shapes)('answers %s in its own result shape, whether its handler fails or is missing', async (key, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = registry();
+    failing.ipc.handle(key, () => {
+      throw new Error('kaputt');
+    });
+    expect(await failing.handlers.get(IPC[key].name)!()).toEqual(expected(failureText(new Error('kaputt'))));
+    const missing = registry();
+    missing.ipc.completeWithFallbacks();
+    expect(await missing.handlers.get(IPC[key].name)!()).toEqual(expected(NOT_AVAILABLE));
+  });
+
+  it.each(['settingsGet', 'settingsSet', 'historyLoad'] as const)(
+    'fails %s itself rather than answer a stand-in the interface would save over the real data',
+    async (key) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const failing = registry();
+      failing.ipc.handle(key, () => Promise.reject(new Error('Platte voll')));
+      await expect(failing.handlers.get(IPC[key].name)!({})).rejects.toThrow('Die Aktion ist fehlgeschlagen: Platte voll');
+      const missing = registry();
+      missing.ipc.completeWithFallbacks();
+      await expect(missing.handlers.get(IPC[key].name)!({})).rejects.toThrow(NOT_AVAILABLE);
+    },
+  );
 
   it('lets a raw handler fail the call itself', async () => {
     const { ipc, handlers } = registry();

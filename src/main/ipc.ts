@@ -8,6 +8,7 @@ import {
   type SendKey,
   type Untrusted,
 } from '../shared/ipc';
+import { FALLBACKS } from '../shared/ipcFallbacks';
 import type { Platform } from './platform/types';
 
 export const NOT_AVAILABLE = 'Diese Funktion ist in dieser Version noch nicht verfügbar.';
@@ -25,14 +26,14 @@ export class IpcRegistry {
 
   constructor(private readonly platform: Pick<Platform, 'handle' | 'on'>) {}
 
-  /** A request whose failures come back as an error record, never as a broken call. */
+  /** A request whose failures come back in the channel's own answer shape, never as a broken call. */
   handle<K extends RequestKey>(key: K, handler: Handler<K>): void {
     this.raw(key, async (...args) => {
       try {
         return await handler(...args);
       } catch (err) {
         console.error(`[vell-dock] ${IPC[key].name}:`, err);
-        return { error: failureText(err) } as IpcResult<K>;
+        return FALLBACKS[key](failureText(err));
       }
     });
   }
@@ -57,10 +58,9 @@ export class IpcRegistry {
 
   /** Gives every request channel still without a handler an answer, so no call ever hangs. */
   completeWithFallbacks(): void {
-    for (const channel of Object.values(IPC)) {
-      if (channel.kind === 'req' && !this.registered.has(channel.name)) {
-        this.platform.handle(channel.name, () => ({ error: NOT_AVAILABLE }));
-      }
+    for (const key of Object.keys(FALLBACKS) as RequestKey[]) {
+      const { name } = IPC[key];
+      if (!this.registered.has(name)) this.platform.handle(name, async () => FALLBACKS[key](NOT_AVAILABLE));
     }
   }
 
