@@ -30,8 +30,8 @@ class TestAgent extends CliAgent {
   push(sessionId: string, event: AgentEvent): void {
     this.emit(sessionId, event);
   }
-  allows(sessionId: string, mode: PermissionMode, action: string): boolean {
-    return this.allowsWithoutAsking(sessionId, mode, action);
+  allows(sessionId: string, mode: PermissionMode, action: string, readOnly = false): boolean {
+    return this.allowsWithoutAsking(sessionId, mode, action, readOnly);
   }
 }
 
@@ -94,15 +94,15 @@ describe('toolKind', () => {
 });
 
 describe('local permission policy', () => {
-  it.each<[PermissionMode, string, boolean, boolean]>([
-    ['allow_all', 'shell', false, true],
-    ['ask_writes', 'read', false, true],
-    ['ask_writes', 'edit', false, false],
-    ['ask_writes', 'shell', true, true],
-    ['ask_all', 'read', false, false],
-    ['ask_all', 'edit', true, true],
-  ])('mode %s, action %s, remembered %s → %s', (mode, action, remembered, allowed) => {
-    expect(allowsWithoutAsking(mode, action, remembered)).toBe(allowed);
+  it.each<[PermissionMode, boolean, boolean, boolean]>([
+    ['allow_all', false, false, true],
+    ['ask_writes', true, false, true],
+    ['ask_writes', false, false, false],
+    ['ask_writes', false, true, true],
+    ['ask_all', true, false, false],
+    ['ask_all', false, true, true],
+  ])('mode %s, known read-only %s, remembered %s → %s', (mode, readOnly, remembered, allowed) => {
+    expect(allowsWithoutAsking(mode, readOnly, remembered)).toBe(allowed);
   });
 
   it('remembers actions per session only', () => {
@@ -112,6 +112,9 @@ describe('local permission policy', () => {
     expect(a.allows('s1', 'ask_all', 'edit')).toBe(true);
     expect(a.allows('s1', 'ask_all', 'shell')).toBe(false);
     expect(a.allows('s2', 'ask_all', 'edit')).toBe(false);
+    // A tool of kind "read" that is not known to only read still asks for writes.
+    expect(a.allows('s1', 'ask_writes', 'read')).toBe(false);
+    expect(a.allows('s1', 'ask_writes', 'read', true)).toBe(true);
   });
 });
 

@@ -31,10 +31,12 @@ export function toolKind(name: string): string {
 /**
  * The local permission policy: a question the adapter answers "allow" itself, without asking the
  * user, because the mode allows everything, the user allowed this action for the session, or the
- * mode asks only for writes and this is a read.
+ * mode asks only for writes and the tool is one the agent's own list knows to only read. The tool
+ * kind alone is no proof of that: it comes from words in the name, and `send_emails` or
+ * `update_spreadsheet` would pass for reads.
  */
-export function allowsWithoutAsking(mode: PermissionMode, action: string, remembered: boolean): boolean {
-  return mode === 'allow_all' || remembered || (mode === 'ask_writes' && action === 'read');
+export function allowsWithoutAsking(mode: PermissionMode, readOnly: boolean, remembered: boolean): boolean {
+  return mode === 'allow_all' || remembered || (mode === 'ask_writes' && readOnly);
 }
 
 /** Actions the user allowed for the rest of a session; in memory only, gone when the app ends. */
@@ -127,9 +129,12 @@ export abstract class CliAgent implements AgentAdapter {
     this.remembered.add(sessionId, action);
   }
 
-  /** Whether a question of `action` in this session is answered "allow" without asking the user. */
-  protected allowsWithoutAsking(sessionId: string, mode: PermissionMode, action: string): boolean {
-    return allowsWithoutAsking(mode, action, this.isAllowedForSession(sessionId, action));
+  /**
+   * Whether a question about a tool of kind `action` in this session is answered "allow" without
+   * asking the user; `readOnly` says whether the agent's own list knows the tool to only read.
+   */
+  protected allowsWithoutAsking(sessionId: string, mode: PermissionMode, action: string, readOnly: boolean): boolean {
+    return allowsWithoutAsking(mode, readOnly, this.isAllowedForSession(sessionId, action));
   }
 
   protected hasActiveTurn(sessionId: string): boolean {

@@ -11,7 +11,7 @@ import type { LaunchSpec, ProgramSource } from '../../discovery';
 import { CliAgent, toolKind } from '../base';
 import { ClaudeConnection } from './connection';
 import * as out from './messages';
-import { endEvents, exitEvents, interpret, permissionDetail, type ClaudeItem, type ClaudeMessage } from './protocol';
+import { endEvents, exitEvents, interpret, permissionDetail, READ_ONLY_TOOLS, type ClaudeItem, type ClaudeMessage } from './protocol';
 
 /** How long an interrupted turn may take to end before its process is ended. */
 export const INTERRUPT_GRACE_MS = 4000;
@@ -31,6 +31,14 @@ export interface ClaudeCodeOptions {
   /** Environment of the Claude Code processes; the application's own when absent. */
   env?: NodeJS.ProcessEnv;
   interruptGraceMs?: number;
+  /** How long a process and its children get to end after SIGTERM before SIGKILL. */
+  killGraceMs?: number;
+  /** Runs `run` after `ms`; a test passes its own clock here. */
+  later?: (run: () => void, ms: number) => void;
+}
+
+function laterOnTimer(run: () => void, ms: number): void {
+  setTimeout(run, ms).unref();
 }
 
 interface SessionRecord {
@@ -62,6 +70,8 @@ export class ClaudeCodeAdapter extends CliAgent {
   private readonly processes = new Map<string, ProcessRecord>();
   /** Process starts under way (the instructions are read first), so one message starts one process. */
   private readonly starting = new Map<string, Promise<ProcessRecord | undefined>>();
+  /** Counts the stops; a start that began before the latest one must not run its process any more. */
+  private stops = 0;
   private readonly pending = new Map<string, PendingPermission>();
   private requests = 0;
 
@@ -128,9 +138,10 @@ export class ClaudeCodeAdapter extends CliAgent {
     for (const [id, p] of this.pending) if (p.sessionId === sessionId) this.respondPermission(id, 'deny');
     running.connection.write(out.interrupt(++this.requests));
     const grace = this.options.interruptGraceMs ?? INTERRUPT_GRACE_MS;
-    setTimeout(() => {
-      if (running.interrupted && this.hasActiveTurn(sessionId)) running.connection.kill();
-    }, grace).unref();
+    const later = this.options.later ?? laterOnTimer;
+    later(() => {
+      if (running.interrupted && this.hasActiveTurn(sessionId)) void running.connection.kill();
+    }, grace);
   }
 
   respondPermission(id: string, decision: PermissionDecision): void {
@@ -141,9 +152,18 @@ export class ClaudeCodeAdapter extends CliAgent {
     this.emit(pending.sessionId, { type: 'permission_resolved', id, decision });
   }
 
-  stopProcess(): void {
-    for (const running of this.processes.values()) running.connection.kill();
+  /**
+   * Ends every process, and every start still under way, so nothing runs after a disconnect or
+   * restart; resolves once the processes and their children are gone.
+   */
+  async stopProcess(): Promise<void> {
+    this.stops++;
+    // Their turns end now, so a message sent after the stop begins a turn of its own.
+    for (const sessionId of this.starting.keys()) if (this.hasActiveTurn(sessionId)) this.emitAll(sessionId, exitEvents(null, '', false));
+    this.starting.clear();
+    const ending = [...this.processes.values()].map((running) => running.connection.kill());
     this.processes.clear();
+    await Promise.all(ending);
   }
 
   /**
@@ -164,15 +184,20 @@ export class ClaudeCodeAdapter extends CliAgent {
   private processFor(sessionId: string, session: SessionRecord, launch: LaunchSpec): Promise<ProcessRecord | undefined> {
     const under = this.starting.get(sessionId);
     if (under) return under;
-    const started = this.startProcess(sessionId, session, launch).finally(() => this.starting.delete(sessionId));
+    const started = this.startProcess(sessionId, session, launch).finally(() => {
+      if (this.starting.get(sessionId) === started) this.starting.delete(sessionId);
+    });
     this.starting.set(sessionId, started);
     return started;
   }
 
   private async startProcess(sessionId: string, session: SessionRecord, launch: LaunchSpec): Promise<ProcessRecord | undefined> {
     const { vellHome } = this.options;
+    const stops = this.stops;
     // Instructions that cannot be read count as none; the chat still works without them.
     const instructions = await vellHome.globalInstructions().catch(() => '');
+    // Stopped while the instructions were read: the stop has ended the turn already.
+    if (this.stops !== stops) return undefined;
     const args = out.processArgs({
       pluginDir: vellHome.root,
       instructionsFile: instructions ? vellHome.agentsFile : undefined,
@@ -183,11 +208,14 @@ export class ClaudeCodeAdapter extends CliAgent {
     });
     const env = { ...(this.options.env ?? process.env), CLAUDE_CODE_ENTRYPOINT: 'sdk-ts' };
     const record: ProcessRecord = {
-      connection: new ClaudeConnection({
-        message: (message) => this.handle(sessionId, record, message),
-        failed: (err) => this.startFailed(sessionId, record, err.message),
-        exited: (code, stderr) => this.exited(sessionId, record, code, stderr),
-      }),
+      connection: new ClaudeConnection(
+        {
+          message: (message) => this.handle(sessionId, record, message),
+          failed: (err) => this.startFailed(sessionId, record, err.message),
+          exited: (code, stderr) => this.exited(sessionId, record, code, stderr),
+        },
+        this.options.killGraceMs,
+      ),
       interrupted: false,
     };
     try {
@@ -222,6 +250,8 @@ export class ClaudeCodeAdapter extends CliAgent {
         return this.ask(sessionId, item.requestId, item.tool, item.input);
       case 'refuse':
         return record.connection.write(out.refusal(item.requestId));
+      case 'cancel':
+        return this.withdraw(sessionId, item.requestId);
       case 'end':
         this.emitAll(sessionId, endEvents(item.end, record.context, record.interrupted));
         record.interrupted = false;
@@ -233,11 +263,19 @@ export class ClaudeCodeAdapter extends CliAgent {
     const action = toolKind(tool);
     this.pending.set(id, { sessionId, claudeId, input });
     const mode = this.sessions.get(sessionId)?.mode ?? DEFAULT_PERMISSION_MODE;
-    if (this.allowsWithoutAsking(sessionId, mode, action)) {
+    if (this.allowsWithoutAsking(sessionId, mode, action, READ_ONLY_TOOLS.has(tool))) {
       this.respondPermission(id, 'allow');
       return;
     }
     this.emit(sessionId, { type: 'permission_request', id, action, detail: permissionDetail(tool, input) });
+  }
+
+  /** Claude Code no longer waits for the answer: the question is settled without one, as not carried out. */
+  private withdraw(sessionId: string, claudeId: string): void {
+    const id = requestId(this.id, claudeId);
+    if (this.pending.get(id)?.sessionId !== sessionId) return;
+    this.pending.delete(id);
+    this.emit(sessionId, { type: 'permission_resolved', id, decision: 'deny' });
   }
 
   /** A process that could not start leaves no record behind, so the next message tries again. */

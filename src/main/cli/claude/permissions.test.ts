@@ -20,6 +20,10 @@ const types = (events: AgentEvent[]) => events.map((e) => e.type);
 describe('the local permission policy', () => {
   it.each<[PermissionMode, string, object]>([
     ['ask_writes', 'Read', { file_path: '/p/a.ts' }],
+    ['ask_writes', 'Glob', { pattern: '**/*.ts' }],
+    ['ask_writes', 'Grep', { pattern: 'TODO' }],
+    ['ask_writes', 'LS', { path: '/p' }],
+    ['ask_writes', 'NotebookRead', { notebook_path: '/p/a.ipynb' }],
     ['allow_all', 'Bash', { command: 'rm -rf build' }],
     ['allow_all', 'Write', { file_path: 'a.txt', content: 'x' }],
   ])('in mode %s a question about %s is allowed without a card', async (mode, tool, input) => {
@@ -35,6 +39,13 @@ describe('the local permission policy', () => {
     ['ask_writes', 'Bash', { command: 'npm test', description: 'Tests' }, 'shell', 'Bash\nnpm test'],
     ['ask_all', 'Read', { file_path: '/p/a.ts' }, 'read', 'Read\n/p/a.ts'],
     ['ask_all', 'WebFetch', { url: 'https://example.org' }, 'webfetch', 'WebFetch\n{\n  "url": "https://example.org"\n}'],
+    // Named like reads, but not known to only read: they keep their kind on the card and still ask.
+    ['ask_writes', 'send_emails', { to: 'a@b.de' }, 'read', 'send_emails\n{\n  "to": "a@b.de"\n}'],
+    ['ask_writes', 'update_spreadsheet', { cell: 'A1' }, 'read', 'update_spreadsheet\n{\n  "cell": "A1"\n}'],
+    ['ask_writes', 'reply_to_thread', { text: 'ja' }, 'read', 'reply_to_thread\n{\n  "text": "ja"\n}'],
+    ['ask_writes', 'mcp__x__list_things', {}, 'read', 'mcp__x__list_things\n{}'],
+    ['ask_writes', 'read', { file_path: '/p/a.ts' }, 'read', 'read\n/p/a.ts'],
+    ['ask_writes', 'WebSearch', { query: 'wetter' }, 'websearch', 'WebSearch\n{\n  "query": "wetter"\n}'],
   ])('in mode %s a question about %s shows a card', async (mode, tool, input, action, detail) => {
     const w = await setup({ turns: [[ask(tool, input)]] });
     const sessionId = await w.start(mode);

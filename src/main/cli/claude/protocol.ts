@@ -24,11 +24,19 @@ export type ClaudeItem =
   | { kind: 'fill'; used: number }
   | { kind: 'question'; requestId: string; tool: string; input: unknown }
   | { kind: 'refuse'; requestId: string }
+  /** Claude Code withdrew a question of its own; it needs no answer any more. */
+  | { kind: 'cancel'; requestId: string }
   | { kind: 'end'; end: TurnEnd };
 
 export const RESULT_ERROR = 'Claude Code ist mit einem Fehler abgebrochen.';
 export const DENY_MESSAGE = 'Vom Nutzer abgelehnt.';
 export const UNSUPPORTED = 'Nicht unterstützt';
+
+/**
+ * Claude Code's tools that only read, by their exact names: the only ones "ask for writes" lets run
+ * without asking. Every other tool asks, an MCP tool named like a read among them.
+ */
+export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep', 'LS', 'NotebookRead']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -151,6 +159,10 @@ export function interpret(message: ClaudeMessage): ClaudeItem[] {
       return userItems(message);
     case 'control_request':
       return controlItems(message);
+    case 'control_cancel_request': {
+      const requestId = idText(message.request_id);
+      return requestId === undefined ? [] : [{ kind: 'cancel', requestId }];
+    }
     case 'system':
       return message.subtype === 'compact_boundary' ? [{ kind: 'event', event: { type: 'compaction', phase: 'ended' } }] : [];
     default:
