@@ -51,16 +51,27 @@ export function readLines(stream: Readable, onLine: (line: string) => void): voi
   });
 }
 
+/** How long a program may take to end after SIGTERM before its group is ended with SIGKILL. */
+export const KILL_GRACE_MS = 3000;
+/** How often the end of a process group is looked for while it is given time to end. */
+const GONE_POLL_MS = 50;
+
+/** Programs started here as leaders of a process group of their own, which outlives its leader. */
+const groupLeaders = new WeakSet<object>();
+
 /** Starts a program hidden, with all three standard streams as pipes. */
 export function spawnHidden(file: string, args: readonly string[], options: SpawnOptions = {}): ChildProcessWithoutNullStreams {
-  return spawn(file, [...args], {
+  // A group of its own outside Windows (there `detached` would open a console window instead).
+  const detached = process.platform !== 'win32';
+  const child = spawn(file, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: 'pipe',
     windowsHide: true,
-    // A group of its own outside Windows (there `detached` would open a console window instead).
-    detached: process.platform !== 'win32',
+    detached,
   });
+  if (detached) groupLeaders.add(child);
+  return child;
 }
 
 /**
@@ -75,28 +86,69 @@ export function startAgent(launch: LaunchSpec, args: readonly string[], options:
   return { child, stderrTail };
 }
 
+type Killable = Pick<ChildProcess, 'pid' | 'exitCode' | 'signalCode' | 'kill'>;
+
 function hasExited(child: Pick<ChildProcess, 'exitCode' | 'signalCode'>): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
 /**
- * Ends a process with every process it started. Windows: "taskkill /T /F", not waited for.
- * Elsewhere: SIGTERM to the process group the process leads (see `spawnHidden`); a process that
- * leads no group of its own (started elsewhere) receives the signal alone.
+ * Sends a signal (0 only asks) to everything the process stands for: its whole group when it leads
+ * one, even after it exited itself, as its children may live on holding its pipes; otherwise the
+ * process alone while it runs. False when nothing is left to reach.
  */
-export function killTree(child: Pick<ChildProcess, 'pid' | 'exitCode' | 'signalCode' | 'kill'>): void {
+function signalTree(child: Killable, signal: NodeJS.Signals | 0): boolean {
   const pid = child.pid;
-  if (pid === undefined || hasExited(child)) return;
+  if (pid === undefined) return false;
+  if (groupLeaders.has(child)) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {
+      // No process of the group is left (or none that may be signalled): nothing to end.
+      return false;
+    }
+  }
+  if (hasExited(child)) return false;
+  return signal === 0 || child.kill(signal);
+}
+
+function endWindowsTree(child: Killable): boolean {
+  if (child.pid === undefined || hasExited(child)) return false;
+  const taskkill = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+  // The outcome is not awaited: a tree that is already gone is what was wanted.
+  taskkill.on('error', () => undefined);
+  return true;
+}
+
+/** Resolves once nothing of the tree is left, or after `graceMs`, when what is left gets SIGKILL. */
+function untilGone(graceMs: number, alive: () => boolean, force: () => void): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!alive()) return resolve();
+      if (Date.now() >= deadline) {
+        force();
+        return resolve();
+      }
+      setTimeout(look, Math.min(GONE_POLL_MS, Math.max(0, deadline - Date.now())));
+    };
+    look();
+  });
+}
+
+/**
+ * Ends a process with every process it started. Windows: "taskkill /T /F", which already forces.
+ * Elsewhere: SIGTERM to the process group the process leads (see `spawnHidden`), also when the
+ * process itself has already exited, and SIGKILL to whatever of the group is left after `graceMs`;
+ * a process that leads no group of its own (started elsewhere) is signalled alone. Resolves once
+ * the tree is gone or was forced to end; nothing happens when nothing of it is left.
+ */
+export function killTree(child: Killable, graceMs = KILL_GRACE_MS): Promise<void> {
   if (process.platform === 'win32') {
-    const taskkill = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-    // The outcome is not awaited: a tree that is already gone is what was wanted.
-    taskkill.on('error', () => undefined);
-    return;
+    if (!endWindowsTree(child)) return Promise.resolve();
+    return untilGone(graceMs, () => !hasExited(child), () => undefined);
   }
-  try {
-    process.kill(-pid, 'SIGTERM');
-  } catch {
-    // No group with that id: the process was not started as a group leader.
-    child.kill('SIGTERM');
-  }
+  if (!signalTree(child, 'SIGTERM')) return Promise.resolve();
+  return untilGone(graceMs, () => signalTree(child, 0), () => void signalTree(child, 'SIGKILL'));
 }

@@ -1,14 +1,20 @@
 /** One running Claude Code process: started, fed with message lines, read line by line, ended. */
 import type { LaunchSpec } from '../../discovery';
-import { killTree, readLines, startAgent, type AgentProcess } from '../process';
+import { KILL_GRACE_MS, killTree, readLines, startAgent, type AgentProcess } from '../process';
 import { line, type Outgoing } from './messages';
 import { parseLine, type ClaudeMessage } from './protocol';
+
+/**
+ * How long the output of a program that exited is still read. Its own last lines are in the pipe
+ * by then; a child of it that keeps the pipe open must not keep the turn from ending.
+ */
+export const EXIT_DRAIN_MS = 1000;
 
 export interface ConnectionHandlers {
   message(message: ClaudeMessage): void;
   /** The program could not be started at all. */
   failed(error: Error): void;
-  /** The program ended; every output line was handled before. */
+  /** The program ended; every output line it wrote before was handled. */
   exited(code: number | null, stderrTail: string): void;
 }
 
@@ -21,34 +27,32 @@ export class ClaudeConnection {
   private agent: AgentProcess | undefined;
   private ended = false;
 
-  constructor(private readonly handlers: ConnectionHandlers) {}
+  constructor(
+    private readonly handlers: ConnectionHandlers,
+    /** How long the program and its children get to end after SIGTERM before SIGKILL. */
+    private readonly graceMs = KILL_GRACE_MS,
+  ) {}
 
   /** Starts the program; throws when it cannot even be spawned (a failure found later goes to `failed`). */
   start(launch: LaunchSpec, args: readonly string[], options: ConnectionOptions): void {
     const agent = startAgent(launch, args, options);
     this.agent = agent;
     const { child } = agent;
-    const { handlers } = this;
-    readLines(child.stdout, (text) => {
-      const message = parseLine(text);
-      if (!message || this.ended) return;
-      try {
-        handlers.message(message);
-      } catch (err) {
-        // One message that cannot be handled must not stop the stream; the next ones still count.
-        console.error('[vell-dock] Claude Code: Nachricht übersprungen:', err);
-      }
-    });
+    readLines(child.stdout, (text) => this.receive(text));
     child.on('error', (err) => {
       // After a failed start Node still reports a close; the failure alone ends the connection.
       if (this.ended || child.pid !== undefined) return;
       this.ended = true;
-      handlers.failed(err);
+      this.handlers.failed(err);
     });
-    child.on('close', (code) => {
-      if (this.ended) return;
-      this.ended = true;
-      handlers.exited(code, agent.stderrTail());
+    child.on('exit', (code) => {
+      // Whatever the program started goes with it; what it wrote last is still read, briefly.
+      void killTree(child, this.graceMs);
+      const drained = setTimeout(() => this.finish(code), EXIT_DRAIN_MS);
+      child.once('close', () => {
+        clearTimeout(drained);
+        this.finish(code);
+      });
     });
   }
 
@@ -58,7 +62,28 @@ export class ClaudeConnection {
     if (!this.ended && stdin?.writable) stdin.write(line(message));
   }
 
-  kill(): void {
-    if (this.agent) killTree(this.agent.child);
+  /** Ends the program with its children; resolves once they are gone or were forced to end. */
+  kill(): Promise<void> {
+    return this.agent ? killTree(this.agent.child, this.graceMs) : Promise.resolve();
+  }
+
+  private receive(text: string): void {
+    const message = parseLine(text);
+    if (!message || this.ended) return;
+    try {
+      this.handlers.message(message);
+    } catch (err) {
+      // One message that cannot be handled must not stop the stream; the next ones still count.
+      console.error('[vell-dock] Claude Code: Nachricht übersprungen:', err);
+    }
+  }
+
+  /** Reports the end once, and lets go of pipes a leftover child may still hold. */
+  private finish(code: number | null): void {
+    if (this.ended || !this.agent) return;
+    this.ended = true;
+    const { child, stderrTail } = this.agent;
+    for (const stream of [child.stdin, child.stdout, child.stderr]) stream.destroy();
+    this.handlers.exited(code, stderrTail());
   }
 }
