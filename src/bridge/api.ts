@@ -6,6 +6,8 @@ export interface Transport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** Reports a lost (false) and a restored (true) connection; a transport that never loses it has none. */
+  onConnection?(listener: (connected: boolean) => void): () => void;
 }
 
 /** Start facts that need no channel. */
@@ -44,6 +46,8 @@ type Group<G extends GroupName> = UnionToIntersection<
 export type Api = { readonly [G in GroupName]: Readonly<Group<G>> } & {
   readonly platform: string;
   readonly hostname: string;
+  /** Follows the connection to the backend: false when it is lost, true when it is back. */
+  readonly onConnection: (listener: (connected: boolean) => void) => () => void;
 };
 
 type AnyChannel = (typeof CHANNELS)[number];
@@ -74,5 +78,9 @@ export function createApi(transport: Transport, start: () => StartInfo): Api {
   for (const [name, ops] of Object.entries(groups)) api[name] = Object.freeze(ops);
   Object.defineProperty(api, 'platform', { get: () => start().platform, enumerable: true });
   Object.defineProperty(api, 'hostname', { get: () => hostnameFrom(start().argv), enumerable: true });
+  api.onConnection = (listener: unknown) => {
+    if (typeof listener !== 'function') throw new TypeError('onConnection braucht eine Funktion');
+    return transport.onConnection?.(listener as (connected: boolean) => void) ?? (() => undefined);
+  };
   return Object.freeze(api) as unknown as Api;
 }

@@ -23,6 +23,21 @@ const PAGE = `<!doctype html>
 /** The page's api seen without its per-operation types, for operations the test calls generically. */
 type LooseApi = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
+/** Keeps every bridge socket the page opens, so a test can close one as a network failure would. */
+const TRACK_SOCKETS = `(() => {
+  const Native = window.WebSocket;
+  const sockets = [];
+  window.sockets = sockets;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      sockets.push(this);
+    }
+  };
+})();`;
+
+type Tracked = { sockets: WebSocket[]; events: boolean[]; lostCall: Promise<string> };
+
 /** Calls the backend before the socket is even open: such calls wait for the welcome. */
 const EARLY = `window.early = window.api.settings.get();`;
 
@@ -69,6 +84,7 @@ async function open(): Promise<Running> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await window.load();
   const page = await browser.newPage();
+  await page.addInitScript(TRACK_SOCKETS);
   cleanups.push(async () => {
     await page.close();
     platform.quit();
@@ -125,6 +141,59 @@ describe('the page bridge', () => {
     await r.page.evaluate(() => window.api.settings.get());
     r.platform.quit();
     expect(await pending).toBe('Die Verbindung zum Hintergrunddienst ist getrennt.');
+  });
+});
+
+describe('reconnection', () => {
+  it('connects again after the socket closes, fails only what was in flight and sends nothing twice', async () => {
+    const r = await open();
+    await r.page.evaluate(() => window.api.settings.get());
+    const inFlight = r.page.evaluate(() => window.api.auth.signIn().then(() => 'resolved', (err: Error) => err.message));
+    await r.page.evaluate(() => {
+      const w = window as unknown as Tracked;
+      w.events = [];
+      window.api.onConnection((connected) => {
+        w.events.push(connected);
+        // Asked in the very moment the loss is noticed, long before any new socket could be in.
+        if (!connected) w.lostCall = window.api.settings.get().then(() => 'resolved', (err: Error) => err.message);
+      });
+      (window.api as unknown as LooseApi).history!.save!('vorher');
+      return window.api.settings.get();
+    });
+    await vi.waitFor(() => expect(r.saved).toEqual([['vorher']]));
+
+    await r.page.evaluate(() => {
+      (window as unknown as Tracked).sockets[0]!.close();
+      // Written while the socket closes: it never left the page, so it goes on the next socket.
+      (window.api as unknown as LooseApi).history!.save!('beim Schließen');
+    });
+    expect(await inFlight).toBe('Die Verbindung zum Hintergrunddienst ist getrennt.');
+    expect(await r.page.evaluate(() => (window as unknown as Tracked).lostCall)).toBe('Die Verbindung zum Hintergrunddienst ist getrennt.');
+
+    await r.page.waitForFunction(() => (window as unknown as Tracked).events.length === 2);
+    expect(await r.page.evaluate(() => (window as unknown as Tracked).events)).toEqual([false, true]);
+    expect(await r.page.evaluate(() => window.api.settings.get())).toEqual({ theme: 'light' });
+    await r.page.evaluate(() => (window.api as unknown as LooseApi).history!.save!('nachher'));
+    await vi.waitFor(() => expect(r.saved.at(-1)).toEqual(['nachher']));
+    expect(r.saved).toEqual([['vorher'], ['beim Schließen'], ['nachher']]);
+    expect(await r.page.evaluate(() => (window as unknown as Tracked).sockets.length)).toBe(2);
+  });
+
+  it('sends pushed events to the new connection', async () => {
+    const r = await open();
+    await r.page.evaluate(() => {
+      const w = window as unknown as Tracked & { seen: unknown[] };
+      w.events = [];
+      w.seen = [];
+      window.api.onConnection((connected) => w.events.push(connected));
+      (window.api as unknown as LooseApi).auth!.onState!((state: unknown) => w.seen.push(state));
+      return window.api.settings.get();
+    });
+    await r.page.evaluate(() => (window as unknown as Tracked).sockets[0]!.close());
+    await r.page.waitForFunction(() => (window as unknown as Tracked).events.includes(true));
+    r.window.send('auth:state', [{ n: 1 }]);
+    await r.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
+    expect(await r.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([{ n: 1 }]);
   });
 });
 

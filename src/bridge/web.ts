@@ -1,18 +1,12 @@
 /**
- * The bridge of the web runtime, loaded by the page before its own code: it presents the launch
- * secret on the bridge socket, carries requests, messages and pushed events, and keeps the page
- * from navigating away or opening windows (web addresses go to the backend instead).
+ * The bridge of the web runtime, loaded by the page before its own code: it takes the launch
+ * secret from the address, opens the bridge socket with it, and keeps the page from navigating
+ * away or opening windows (web addresses go to the backend instead).
  */
-import { createApi, type StartInfo, type Transport } from './api';
+import { createApi } from './api';
+import { SocketTransport } from './socketTransport';
 
 const SECRET_KEY = 'vell-dock.launch-secret';
-const CLOSED = 'Die Verbindung zum Hintergrunddienst ist getrennt.';
-
-type Pending = { resolve(value: unknown): void; reject(err: Error): void };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Takes the secret from the address fragment (then removes it), or from this tab's earlier load. */
 function launchSecret(): string {
@@ -23,113 +17,6 @@ function launchSecret(): string {
     return match[1];
   }
   return sessionStorage.getItem(SECRET_KEY) ?? '';
-}
-
-class SocketTransport implements Transport {
-  startInfo: StartInfo = { platform: '', argv: [] };
-  private readonly socket: WebSocket;
-  private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<{ listener: (...args: unknown[]) => void }>>();
-  private queue: string[] | null = [];
-  private closed = false;
-  private nextId = 1;
-
-  constructor(url: string, secret: string) {
-    this.socket = new WebSocket(url);
-    this.socket.onopen = () => this.socket.send(JSON.stringify({ t: 'hello', k: secret }));
-    this.socket.onmessage = (event) => {
-      if (typeof event.data === 'string') this.receive(event.data);
-    };
-    this.socket.onclose = () => this.close();
-  }
-
-  invoke(channel: string, args: unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error(CLOSED));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.write({ t: 'req', id, ch: channel, args });
-    });
-  }
-
-  send(channel: string, args: unknown[]): void {
-    this.write({ t: 'send', ch: channel, args });
-  }
-
-  on(channel: string, listener: (...args: unknown[]) => void): () => void {
-    const entry = { listener };
-    const set = this.listeners.get(channel) ?? new Set();
-    set.add(entry);
-    this.listeners.set(channel, set);
-    return () => void set.delete(entry);
-  }
-
-  /** Asks the backend to open a web address in the system browser. */
-  open(url: string): void {
-    this.write({ t: 'open', url });
-  }
-
-  private write(frame: object): void {
-    if (this.closed) return;
-    const text = JSON.stringify(frame);
-    if (this.queue) this.queue.push(text);
-    else this.socket.send(text);
-  }
-
-  private receive(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(frame)) return;
-    if (frame.t === 'welcome') this.welcome(frame);
-    else if (frame.t === 'res') this.settle(frame);
-    else if (frame.t === 'pushes' && Array.isArray(frame.items)) this.dispatchAll(frame.items);
-  }
-
-  private dispatchAll(items: unknown[]): void {
-    for (const item of items) {
-      if (isRecord(item) && typeof item.ch === 'string' && Array.isArray(item.args)) this.dispatch(item.ch, item.args);
-    }
-  }
-
-  private welcome(frame: Record<string, unknown>): void {
-    const platform = typeof frame.platform === 'string' ? frame.platform : '';
-    const argv = Array.isArray(frame.argv) ? frame.argv.filter((a): a is string => typeof a === 'string') : [];
-    this.startInfo = { platform, argv };
-    const queued = this.queue ?? [];
-    this.queue = null;
-    for (const text of queued) this.socket.send(text);
-  }
-
-  private settle(frame: Record<string, unknown>): void {
-    const call = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;
-    if (!call) return;
-    this.pending.delete(frame.id as number);
-    if (frame.ok === true) call.resolve(frame.value);
-    else call.reject(new Error(typeof frame.message === 'string' ? frame.message : 'Die Anfrage ist fehlgeschlagen.'));
-  }
-
-  private dispatch(channel: string, args: unknown[]): void {
-    for (const { listener } of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (err) {
-        console.error(err);
-      }
-    }
-  }
-
-  private close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue = null;
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of calls) call.reject(new Error(CLOSED));
-  }
 }
 
 function webAddress(raw: string): string | null {

@@ -4,6 +4,7 @@
  */
 import { useEffect, type JSX } from 'react';
 import { api } from './api';
+import { ConnectionNotice } from './components/ConnectionNotice/ConnectionNotice';
 import { LoginView } from './components/LoginView/LoginView';
 import { Splash } from './components/Splash';
 import { Frame } from './main/Frame';
@@ -32,6 +33,7 @@ export function App(): JSX.Element {
   return (
     <>
       {api && <Gate />}
+      {api && <ConnectionNotice />}
       <Splash ready={ready} failure={api ? startError : NO_BRIDGE} />
     </>
   );

@@ -1,10 +1,10 @@
 /**
  * Starts the stores once for the life of the window: the UI store, the chat events, the change
- * refresh and the chat history. The release undoes all of it; leaving the page saves what is due.
+ * refresh, the chat history and the re-reading of pushed states after a lost connection. The release undoes all of it; leaving the page saves what is due.
  */
 import { connectChatEvents } from '../chat/events';
 import { initHistory } from '../chat/history';
-import { getApi } from '../store/bridge';
+import { getApi, logFailure } from '../store/bridge';
 import { useUi } from '../store/useUi';
 import { watchChanges } from './changeRefresh';
 
@@ -14,11 +14,15 @@ export function startStores(target: Window): () => void {
   const releaseEvents = connectChatEvents();
   const releaseRefresh = watchChanges(api.chat.onEvent, () => void useUi.getState().refreshChanges());
   const stopHistory = initHistory();
+  const releaseConnection = api.onConnection((connected) => {
+    if (connected) useUi.getState().resync().catch(logFailure('Zustand nach dem Wiederverbinden nicht abrufbar'));
+  });
   // A pending save must not wait for a timer that never fires once the page is gone.
   target.addEventListener('pagehide', stopHistory);
   return () => {
     target.removeEventListener('pagehide', stopHistory);
     stopHistory();
+    releaseConnection();
     releaseRefresh();
     releaseEvents();
     releaseUi();

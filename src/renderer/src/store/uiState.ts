@@ -58,6 +58,8 @@ export interface UiState {
 export interface UiActions {
   /** Loads settings and states and follows the backend's events; returns the release. */
   init(): () => void;
+  /** Reads again the states the backend pushes, after a lost connection dropped some of their events. */
+  resync(): Promise<void>;
   updateSettings(patch: Partial<Settings>): Promise<void>;
   reloadSettings(): Promise<void>;
   toggleTheme(): void;

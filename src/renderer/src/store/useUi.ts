@@ -37,6 +37,14 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
+/** The states the backend pushes, as they stand now. */
+async function readPushedStates(set: SetUi): Promise<void> {
+  const api = getApi();
+  api.auth.state().then((auth) => set({ auth }), logFailure('Anmeldestatus nicht abrufbar'));
+  api.update.state().then((update) => set({ update }), logFailure('Update-Status nicht abrufbar'));
+  set({ runtimes: await api.providers.runtime() });
+}
+
 /** Settings first, then the rest; the subscriptions are in place before any answer arrives. */
 function init(set: SetUi, get: GetUi): () => void {
   const api = getApi();
@@ -51,9 +59,7 @@ function init(set: SetUi, get: GetUi): () => void {
     applyThemeToDom(settings.theme);
     set({ settings, project: lastProject(settings.recentProjects, settings.lastProjectPath), ready: true });
     void get().refreshChanges();
-    api.auth.state().then((auth) => set({ auth }), logFailure('Anmeldestatus nicht abrufbar'));
-    api.update.state().then((update) => set({ update }), logFailure('Update-Status nicht abrufbar'));
-    set({ runtimes: await api.providers.runtime() });
+    await readPushedStates(set);
     await get().refreshProviders();
   };
   start().catch((err: unknown) => {
@@ -150,6 +156,7 @@ async function addAttachments(set: SetUi, get: GetUi): Promise<void> {
 export const useUi = create<UiStore>()((set, get) => ({
   ...initialUiState(),
   init: () => init(set, get),
+  resync: () => readPushedStates(set),
   updateSettings: (patch) => updateSettings(set, get, patch),
   reloadSettings: async () => set({ settings: await getApi().settings.get() }),
   toggleTheme: () => void get().updateSettings({ theme: get().settings.theme === 'dark' ? 'light' : 'dark' }),
