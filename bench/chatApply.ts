@@ -67,26 +67,24 @@ function expectedChat(before: Chat): Chat {
   return { ...before, messages };
 }
 
-function check(condition: boolean, fault: string): void {
-  if (!condition) throw new Error(`chat-apply: ${fault}`);
-}
-
 /** Every chat but the streamed one keeps its record; the streamed one holds exactly the streamed answer. */
-function checkApplied(before: readonly Chat[], after: readonly Chat[]): void {
-  check(after.length === before.length, `${after.length} chats after the stream, expected ${before.length}`);
+function appliedFault(before: readonly Chat[], after: readonly Chat[]): string | null {
+  if (after.length !== before.length) return `${after.length} chats after the stream, expected ${before.length}`;
   for (let i = 0; i < before.length; i += 1) {
     const was = before[i] as Chat;
-    if (was.sessionId === SESSION) check(isDeepStrictEqual(after[i], expectedChat(was)), 'the streamed chat does not hold the streamed answer');
-    else check(after[i] === was, `chat ${was.id} changed though no event was meant for it`);
+    if (was.sessionId === SESSION) {
+      if (!isDeepStrictEqual(after[i], expectedChat(was))) return 'the streamed chat does not hold the streamed answer';
+    } else if (after[i] !== was) return `chat ${was.id} changed though no event was meant for it`;
   }
+  return null;
 }
 
 /** The saver's last write is the list the store ends with. */
-function checkSaved(backend: FakeBackend, savesBefore: number, after: readonly Chat[]): void {
+function savedFault(backend: FakeBackend, savesBefore: number, after: readonly Chat[]): string | null {
   const saves = backend.callsOf('historySave');
-  check(saves.length > savesBefore, 'the history saver wrote nothing after the stream');
+  if (saves.length <= savesBefore) return 'the history saver wrote nothing after the stream';
   const [written] = saves[saves.length - 1] as [string];
-  check(isDeepStrictEqual(JSON.parse(written), JSON.parse(JSON.stringify(after))), 'the saved history is not the final list');
+  return isDeepStrictEqual(JSON.parse(written), JSON.parse(JSON.stringify(after))) ? null : 'the saved history is not the final list';
 }
 
 function loadedList(): Promise<Chat[]> {
@@ -115,8 +113,13 @@ async function loadHistory(backend: FakeBackend): Promise<{ chats: Chat[]; stop:
   return { chats: useChats.getState().chats, stop };
 }
 
-/** Microseconds per event through the store, after which the result is checked. */
-async function applyRound(backend: FakeBackend): Promise<number> {
+interface Round {
+  us: number;
+  fault: string | null;
+}
+
+/** Microseconds per event through the store, and what is wrong with the result. */
+async function applyRound(backend: FakeBackend): Promise<Round> {
   const { chats: before, stop } = await loadHistory(backend);
   const savesBefore = backend.callsOf('historySave').length;
   const { apply } = useChats.getState();
@@ -125,9 +128,8 @@ async function applyRound(backend: FakeBackend): Promise<number> {
   const elapsed = performance.now() - start;
   stop();
   const after = useChats.getState().chats;
-  checkApplied(before, after);
-  checkSaved(backend, savesBefore, after);
-  return (elapsed * 1000) / DELTAS;
+  const fault = appliedFault(before, after) ?? savedFault(backend, savesBefore, after);
+  return { us: (elapsed * 1000) / DELTAS, fault };
 }
 
 /** One event's copies, done by hand on the same list. */
@@ -145,15 +147,15 @@ function copyForDelta(chats: Chat[], index: number, delta: string): Chat[] {
 }
 
 /** Microseconds per event for the bare copies; its result is checked too, so none of it can be skipped. */
-function floorRound(): number {
+function floorRound(): Round {
   const before = Array.from({ length: CHATS }, (_, n) => chat(n));
   const index = before.findIndex((c) => c.sessionId === SESSION);
   let chats = before;
   const start = performance.now();
   for (const text of DELTA_TEXTS) chats = copyForDelta(chats, index, text);
   const elapsed = performance.now() - start;
-  check(isDeepStrictEqual(chats[index], expectedChat(before[index] as Chat)), 'the floor did not build the streamed answer');
-  return (elapsed * 1000) / DELTAS;
+  const built = isDeepStrictEqual(chats[index], expectedChat(before[index] as Chat));
+  return { us: (elapsed * 1000) / DELTAS, fault: built ? null : 'the floor did not build the streamed answer' };
 }
 
 function median(values: number[]): number {
@@ -161,25 +163,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<string[]> {
   const backend = new FakeBackend();
   setApi(backend.api);
-  const applied: number[] = [];
-  const floors: number[] = [];
+  const applied: Round[] = [];
+  const floors: Round[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
     applied.push(await applyRound(backend));
     floors.push(floorRound());
   }
-  const ratio = median(applied) / median(floors);
-  console.log(`rounds through the store (us per event): ${applied.map((v) => v.toFixed(2)).join(', ')}`);
-  console.log(`rounds of bare copies (us per event): ${floors.map((v) => v.toFixed(2)).join(', ')}`);
+  const ratio = median(applied.map((r) => r.us)) / median(floors.map((r) => r.us));
+  console.log(`rounds through the store (us per event): ${applied.map((r) => r.us.toFixed(2)).join(', ')}`);
+  console.log(`rounds of bare copies (us per event): ${floors.map((r) => r.us.toFixed(2)).join(', ')}`);
   console.log(`chat-apply ratio: ${ratio.toFixed(2)}`);
-  check(ratio <= RATIO_LIMIT, `ratio ${ratio.toFixed(2)} above ${RATIO_LIMIT}`);
+  const faults = [...applied, ...floors].flatMap((r) => (r.fault ? [r.fault] : []));
+  if (ratio > RATIO_LIMIT) faults.push(`ratio ${ratio.toFixed(2)} above ${RATIO_LIMIT}`);
+  return [...new Set(faults)];
 }
 
-try {
-  await main();
-} catch (err) {
-  console.error(err instanceof Error ? err.message : err);
-  process.exitCode = 1;
-}
+const faults = await main();
+for (const fault of faults) console.error(`chat-apply failed: ${fault}`);
+if (faults.length) process.exitCode = 1;
