@@ -42,6 +42,7 @@ export function MessageInput({ inputRef, text, placeholder, onChange, onSubmit }
       className="composer-input"
       aria-label="Nachricht"
       rows={1}
+      spellCheck={false}
       value={text}
       placeholder={placeholder}
       onChange={(e) => onChange(e.target.value)}

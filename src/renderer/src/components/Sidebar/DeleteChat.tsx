@@ -5,8 +5,7 @@
 import { useEffect, useState, type JSX } from 'react';
 import { useChats } from '../../chat/useChats';
 import { Icon } from '../../icons';
-
-export const DISARM_MS = 3000;
+import { DeleteArm } from './deleteArm';
 
 export interface DeleteChatProps {
   chatId: string;
@@ -17,12 +16,9 @@ export interface DeleteChatProps {
 export function DeleteChat({ chatId, title }: DeleteChatProps): JSX.Element {
   const remove = useChats((s) => s.remove);
   const [armed, setArmed] = useState(false);
+  const [arm] = useState(() => new DeleteArm(setArmed));
 
-  useEffect(() => {
-    if (!armed) return;
-    const timer = setTimeout(() => setArmed(false), DISARM_MS);
-    return () => clearTimeout(timer);
-  }, [armed]);
+  useEffect(() => () => arm.dispose(), [arm]);
 
   return (
     <button
@@ -33,10 +29,9 @@ export function DeleteChat({ chatId, title }: DeleteChatProps): JSX.Element {
       aria-label={armed ? `„${title}“ wirklich löschen` : `„${title}“ löschen`}
       onClick={(event) => {
         event.stopPropagation();
-        if (armed) remove(chatId);
-        else setArmed(true);
+        if (arm.click()) remove(chatId);
       }}
-      onBlur={() => setArmed(false)}
+      onBlur={() => arm.disarm()}
     >
       {armed ? 'Löschen?' : <Icon name="trash" size={14} />}
     </button>

@@ -4,6 +4,8 @@
  */
 import type { JSX } from 'react';
 import { Icon } from '../../icons';
+import { panelShown } from '../../main/layout';
+import { useWindowWidth } from '../../main/useWindowWidth';
 import { useUi } from '../../store/useUi';
 import { AccountButton } from './AccountButton';
 import { UpdateStatus } from './UpdateStatus';
@@ -42,8 +44,10 @@ function ThemeButton(): JSX.Element {
   );
 }
 
+/** Pressed while the panel is on screen, which a narrow window prevents whatever the setting says. */
 function PanelButton(): JSX.Element {
-  const open = useUi((s) => s.settings.sidePanelOpen);
+  const sidePanelOpen = useUi((s) => s.settings.sidePanelOpen);
+  const open = panelShown(sidePanelOpen, useWindowWidth());
   const togglePanel = useUi((s) => s.togglePanel);
   return (
     <button
