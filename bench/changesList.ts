@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   let listed = 0;
   for (let round = 1; round <= ROUNDS; round += 1) {
     change(2 * round);
-    listing.push(await timed(async () => (listed = (await snapshots.listChanges(project)).length)));
+    listing.push(await timed(async () => (listed = (await snapshots.listChanges(project)).files.length)));
     change(2 * round + 1);
     floors.push(await timed(floor));
   }

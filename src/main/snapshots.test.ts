@@ -116,10 +116,10 @@ describe('change channels', () => {
     const call = channels(newSnapshots());
     await call('changes:baseline', project);
     const gitDir = join(userData, 'snapshots', readdirSync(join(userData, 'snapshots'))[0] as string);
-    writeFileSync(join(gitDir, 'HEAD'), 'ref: refs/heads/nowhere\n');
+    writeFileSync(join(gitDir, 'index'), 'kaputt\n');
     const answer = (await call('changes:list', project)) as { files: ChangedFile[]; error: string };
     expect(answer.files).toEqual([]);
-    expect(answer.error).toMatch(/HEAD/);
+    expect(answer.error).toMatch(/index/);
     expect(answer.error).toBe(answer.error.trim());
   });
 
@@ -181,7 +181,7 @@ describe('shadow repository', () => {
       write(ignored, 'ignored\n');
     }
     write('src/app.ts', 'y\n');
-    expect((await snapshots.listChanges(project)).map((f) => f.path)).toEqual(['.gitignore', 'deep/.gitignore', 'src/app.ts']);
+    expect((await snapshots.listChanges(project)).files.map((f) => f.path)).toEqual(['.gitignore', 'deep/.gitignore', 'src/app.ts']);
   });
 
   it('runs none of the hooks the user configured for all repositories', async () => {
@@ -199,7 +199,7 @@ describe('shadow repository', () => {
     write('a.txt', 'A\n');
     write('b.txt', 'B\n');
     await snapshots.accept(project, ['a.txt']);
-    await snapshots.reject(project, await snapshots.listChanges(project));
+    await snapshots.reject(project, (await snapshots.listChanges(project)).files);
     expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('');
     expect(readFileSync(join(project, 'b.txt'), 'utf8')).toBe('b\n');
   });
@@ -211,7 +211,7 @@ describe('shadow repository', () => {
     const gitDir = join(userData, 'snapshots', readdirSync(join(userData, 'snapshots'))[0] as string);
     writeFileSync(join(gitDir, 'index.lock'), '');
     write('a.txt', 'b\n');
-    expect(summary(await snapshots.listChanges(project))).toEqual([['a.txt', 'modified', 1, 1]]);
+    expect(summary((await snapshots.listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
   });
 
   it('does not start a baseline again once it exists', async () => {
@@ -220,7 +220,7 @@ describe('shadow repository', () => {
     await snapshots.ensureBaseline(project);
     write('a.txt', 'b\n');
     await snapshots.ensureBaseline(project);
-    expect(summary(await snapshots.listChanges(project))).toEqual([['a.txt', 'modified', 1, 1]]);
+    expect(summary((await snapshots.listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
   });
 
   it('keeps two project folders that differ only in letter case apart where case matters', async () => {
@@ -231,8 +231,8 @@ describe('shadow repository', () => {
     const snapshots = newSnapshots({ isKnownProject: () => true });
     await snapshots.ensureBaseline(project);
     await snapshots.ensureBaseline(twin);
-    expect(await snapshots.listChanges(project)).toEqual([]);
-    expect(await snapshots.listChanges(twin)).toEqual([]);
+    expect((await snapshots.listChanges(project)).files).toEqual([]);
+    expect((await snapshots.listChanges(twin)).files).toEqual([]);
   });
 });
 
@@ -242,14 +242,14 @@ describe('reviewing', () => {
     const snapshots = newSnapshots();
     await snapshots.ensureBaseline(project);
     renameSync(join(project, 'old.txt'), join(project, 'new.txt'));
-    const files = await snapshots.listChanges(project);
+    const files = (await snapshots.listChanges(project)).files;
     expect(summary(files)).toEqual([
       ['new.txt', 'added', 1, 0],
       ['old.txt', 'deleted', 0, 1],
     ]);
     await snapshots.reject(project, files);
     expect([...contents(project).keys()]).toEqual(['old.txt']);
-    expect(await snapshots.listChanges(project)).toEqual([]);
+    expect((await snapshots.listChanges(project)).files).toEqual([]);
   });
 
   it('lists a binary file without counts, patch or size flag', async () => {
@@ -258,7 +258,7 @@ describe('reviewing', () => {
     await snapshots.ensureBaseline(project);
     write('image.bin', Buffer.from([0, 9, 9, 9, 9]));
     write('new.png', Buffer.from([0x89, 0x50, 0, 0]));
-    const files = await snapshots.listChanges(project);
+    const files = (await snapshots.listChanges(project)).files;
     expect(files).toEqual([
       { path: 'image.bin', status: 'modified', additions: 0, deletions: 0, patch: '', binary: true },
       { path: 'new.png', status: 'added', additions: 0, deletions: 0, patch: '', binary: true },
@@ -277,7 +277,7 @@ describe('reviewing', () => {
     write(':!x.txt', 'changed\n');
     write('a.txt', 'a, also changed\n');
     write('fresh/added.txt', 'neu\n');
-    const files = await snapshots.listChanges(project);
+    const files = (await snapshots.listChanges(project)).files;
     expect(summary(files).map(([path]) => path)).toEqual([':!x.txt', 'a.txt', 'fresh/added.txt', 'mixed.txt']);
     await snapshots.reject(project, files.filter((f) => f.path !== 'a.txt'));
     expect(readFileSync(join(project, 'mixed.txt'), 'utf8')).toBe(original);
@@ -296,7 +296,7 @@ describe('reviewing', () => {
       write('a/b.txt', 'b\n');
       rmSync(join(project, 'd'), { recursive: true });
       write('d', 'now a file\n');
-      return snapshots.listChanges(project);
+      return (await snapshots.listChanges(project)).files;
     }
 
     it('rejecting all four entries restores both', async () => {
@@ -316,7 +316,7 @@ describe('reviewing', () => {
       const snapshots = newSnapshots();
       await swapKinds(snapshots);
       await snapshots.accept(project, ['d/x']);
-      expect((await snapshots.listChanges(project)).map((f) => f.path)).toEqual(['a', 'a/b.txt', 'd']);
+      expect((await snapshots.listChanges(project)).files.map((f) => f.path)).toEqual(['a', 'a/b.txt', 'd']);
     });
   });
 
@@ -326,7 +326,7 @@ describe('reviewing', () => {
     write('dep/x.txt', 'x\n');
     const commit = ['-c', 'user.name=a', '-c', 'user.email=a@b.invalid'];
     for (const args of [['init', '-q'], ['add', '.'], [...commit, 'commit', '-qm', 'x']]) execFileSync('git', args, { cwd: join(project, 'dep'), env });
-    const files = await snapshots.listChanges(project);
+    const files = (await snapshots.listChanges(project)).files;
     expect(files.map((f) => [f.path, f.status])).toEqual([['dep', 'added']]);
     await expect(snapshots.reject(project, files)).rejects.toThrow('„dep“ ist ein eigenes Git-Repository und wird nicht gelöscht.');
     expect(readFileSync(join(project, 'dep', 'x.txt'), 'utf8')).toBe('x\n');
@@ -338,9 +338,9 @@ describe('reviewing', () => {
     await snapshots.ensureBaseline(project);
     write('a.txt', '1\nzwei\n3\n');
     await snapshots.accept(project, ['a.txt']);
-    expect(await snapshots.listChanges(project)).toEqual([]);
+    expect((await snapshots.listChanges(project)).files).toEqual([]);
     write('a.txt', '1\nzwei\n3\n4\n');
-    const [entry] = await snapshots.listChanges(project);
+    const [entry] = (await snapshots.listChanges(project)).files;
     expect(entry).toMatchObject({ path: 'a.txt', additions: 1, deletions: 0 });
     expect(entry?.patch).toContain(' 3\n+4\n');
     expect(entry?.patch).not.toContain('-2');
@@ -356,7 +356,7 @@ describe('reviewing', () => {
     rmSync(join(project, 'gone'), { recursive: true });
     await snapshots.listChanges(project);
     await snapshots.accept(project, ['b.txt', 'gone/c.txt']);
-    expect(summary(await snapshots.listChanges(project))).toEqual([['a.txt', 'modified', 1, 1]]);
+    expect(summary((await snapshots.listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
   });
 
   it.each([

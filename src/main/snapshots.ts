@@ -7,7 +7,10 @@ import type { ChangedFile } from '../shared/records';
 import { COMMAND_TIMEOUT_MS, gitEnvironment, runGit } from './snapshots/git';
 import { assertInside, shadowName } from './snapshots/paths';
 import { JobQueue } from './snapshots/queue';
-import { ShadowRepo, type GitProgram } from './snapshots/repo';
+import { narrowFolder } from './snapshots/owner';
+import { ShadowRepo, type ChangeListing, type GitProgram } from './snapshots/repo';
+
+export type { ChangeListing } from './snapshots/repo';
 
 export { registerChangeHandlers } from './snapshots/handlers';
 
@@ -57,7 +60,7 @@ export class Snapshots {
   }
 
   /** Every difference from the reviewed state, sorted by path; none before the first baseline. */
-  listChanges(project: string): Promise<ChangedFile[]> {
+  listChanges(project: string): Promise<ChangeListing> {
     return this.job(project, (repo) => repo.listChanges());
   }
 
@@ -69,20 +72,20 @@ export class Snapshots {
     });
   }
 
-  /** Restores each file from the reviewed state, or deletes it when it is new; stops at the first failure. */
+  /** Restores each file from the reviewed state, or deletes it when it is new; a file left alone is reported after the rest. */
   reject(project: string, changes: ReadonlyArray<Pick<ChangedFile, 'path' | 'status'>>): Promise<void> {
     return this.job(project, async (repo) => {
-      for (const change of changes) {
-        assertInside(project, [change.path], this.options.caseInsensitivePaths);
-        await repo.reject(change);
-      }
+      assertInside(project, changes.map((change) => change.path), this.options.caseInsensitivePaths);
+      if (changes.length > 0) await repo.reject(changes);
     });
   }
 
   /** Jobs run one after another per shadow repository, so two spellings of one folder never overlap. */
   private job<T>(project: string, work: (repo: ShadowRepo) => Promise<T>): Promise<T> {
-    const gitDir = join(this.options.userData, 'snapshots', shadowName(project, this.options.caseInsensitivePaths));
+    const root = join(this.options.userData, 'snapshots');
+    const gitDir = join(root, shadowName(project, this.options.caseInsensitivePaths));
     return this.queue.run(gitDir, async () => {
+      await narrowFolder(root);
       const repo = new ShadowRepo(this.git, gitDir, project);
       await repo.releaseStaleLock();
       return work(repo);

@@ -28,6 +28,13 @@ const REPOSITORY_VARIABLES = new Set([
 
 export class GitError extends Error {
   override readonly name = 'GitError';
+  /** The exit status git ended with; null when it never ran to an end of its own. */
+  constructor(
+    message: string,
+    readonly exitCode: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 export interface RunOptions {
@@ -43,8 +50,11 @@ export function gitEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([name]) => !REPOSITORY_VARIABLES.has(name.toUpperCase())));
 }
 
-/** The options every shadow-repository command starts with. */
-export function leadingArgs(gitDir: string, workTree: string): string[] {
+/**
+ * The options every shadow-repository command starts with. Pathspecs are literal unless the caller
+ * builds its own magic ones (and then must mark every name in them literal itself).
+ */
+export function leadingArgs(gitDir: string, workTree: string, literalPathspecs = true): string[] {
   return [
     '-c', 'core.autocrlf=false',
     '-c', 'core.safecrlf=false',
@@ -56,7 +66,7 @@ export function leadingArgs(gitDir: string, workTree: string): string[] {
     `--git-dir=${gitDir}`,
     `--work-tree=${workTree}`,
     // File names are names, never patterns: rejecting "[ab].txt" must not touch a.txt.
-    '--literal-pathspecs',
+    ...(literalPathspecs ? ['--literal-pathspecs'] : []),
   ];
 }
 
@@ -101,7 +111,8 @@ export function runGit(program: string, args: string[], env: NodeJS.ProcessEnv, 
     child.on('close', (code) => {
       clearTimeout(timer);
       if (failure === null && code === 0) resolve(output());
-      else reject(new GitError(failure ?? (stderr().trim() || `Git endete mit dem Status ${code ?? 'unbekannt'}.`)));
+      else if (failure !== null) reject(new GitError(failure));
+      else reject(new GitError(stderr().trim() || `Git endete mit dem Status ${code ?? 'unbekannt'}.`, code));
     });
   });
 }

@@ -1,6 +1,7 @@
 /** The four change channels: each checks its arguments, then answers with a record, never a broken call. */
 import type { IpcRegistry } from '../ipc';
 import type { ProjectCheck, Snapshots } from '../snapshots';
+import { leftOutNotice } from './nested';
 import { cleanPaths } from './paths';
 
 function errorText(err: unknown): string {
@@ -36,14 +37,21 @@ export function registerChangeHandlers(ipc: IpcRegistry, snapshots: Snapshots): 
   );
 
   ipc.handle('changesList', (project) =>
-    guarded(snapshots.check(project), async (p) => ({ files: await snapshots.listChanges(p) }), (error) => ({ files: [], error })),
+    guarded(
+      snapshots.check(project),
+      async (p) => {
+        const { files, leftOut } = await snapshots.listChanges(p);
+        return leftOut.length === 0 ? { files } : { files, error: leftOutNotice(leftOut) };
+      },
+      (error) => ({ files: [], error }),
+    ),
   );
 
   ipc.handle('changesAccept', (project, paths) =>
     guarded(
       snapshots.check(project),
       async (p) => {
-        const open = new Set((await snapshots.listChanges(p)).map((file) => file.path));
+        const open = new Set((await snapshots.listChanges(p)).files.map((file) => file.path));
         const chosen = cleanPaths(paths).filter((path) => open.has(path));
         if (chosen.length > 0) await snapshots.accept(p, chosen);
         return {};
@@ -57,7 +65,7 @@ export function registerChangeHandlers(ipc: IpcRegistry, snapshots: Snapshots): 
       snapshots.check(project),
       async (p) => {
         const requested = new Set(cleanPaths(paths));
-        const chosen = (await snapshots.listChanges(p)).filter((file) => requested.has(file.path));
+        const chosen = (await snapshots.listChanges(p)).files.filter((file) => requested.has(file.path));
         if (chosen.length > 0) await snapshots.reject(p, chosen);
         return {};
       },

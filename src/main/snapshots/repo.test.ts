@@ -79,7 +79,7 @@ describe('listing from one diff run', () => {
     chmodSync(join(project, 'script.sh'), 0o755);
     write('tab\tand "quote".txt', 'q2\n');
 
-    const files = await repo.listChanges();
+    const files = (await repo.listChanges()).files;
     const counts = numstat();
     expect(files.map((f) => f.path).sort()).toEqual([...counts.keys()].sort());
     expect(files).toHaveLength(13);
@@ -107,7 +107,7 @@ describe('listing from one diff run', () => {
   it('sorts by path the way a German reader expects', async () => {
     await repo.createBaseline();
     for (const name of ['b.txt', 'Ä.txt', 'a.txt', 'Z.txt']) write(name, 'x\n');
-    expect((await repo.listChanges()).map((f) => f.path)).toEqual(['a.txt', 'Ä.txt', 'b.txt', 'Z.txt']);
+    expect((await repo.listChanges()).files.map((f) => f.path)).toEqual(['a.txt', 'Ä.txt', 'b.txt', 'Z.txt']);
   });
 });
 
@@ -115,9 +115,9 @@ describe('the size limit of one patch', () => {
   /** A new file of one line whose diff is exactly `length` characters long (non-ASCII, so characters are not bytes). */
   async function addedFileWithPatchLength(length: number) {
     write('big.txt', 'ä\n');
-    const header = (await repo.listChanges())[0]?.patch.length as number;
+    const header = (await repo.listChanges()).files[0]?.patch.length as number;
     write('big.txt', `${'ä'.repeat(length - header + 1)}\n`);
-    return (await repo.listChanges())[0];
+    return (await repo.listChanges()).files[0];
   }
 
   it('keeps a patch of exactly the limit', async () => {
@@ -138,7 +138,7 @@ describe('the size limit of one patch', () => {
     await repo.createBaseline();
     write('huge.txt', 'y\n'.repeat(1_000_000));
     write('small.txt', 'small\n');
-    const [huge, small] = await repo.listChanges();
+    const [huge, small] = (await repo.listChanges()).files;
     expect(huge).toMatchObject({ path: 'huge.txt', patch: '', tooLarge: true, additions: 1_000_000, deletions: 1 });
     expect(small?.patch).toContain('+small\n');
   });

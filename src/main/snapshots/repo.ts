@@ -2,12 +2,24 @@
  * One project's shadow repository: its git directory lives in the data folder, its work tree is the
  * project folder itself. Its latest commit is the reviewed state of the project.
  */
-import { existsSync, lstatSync, type Stats } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ChangedFile } from '../../shared/records';
 import { COMMAND_TIMEOUT_MS, GitError, leadingArgs, runGit, STAGE_TIMEOUT_MS, type RunOptions } from './git';
+import { nestedRepositoryFolders, pathspecsWithout } from './nested';
+import { INIT_OPTIONS, ownerFile, ownerFolder } from './owner';
 import { headerNames, MAX_PATCH, PatchSplitter, type FilePatch } from './patches';
+import {
+  FilesLeftAloneError,
+  FolderInPlaceError,
+  LinkedParentError,
+  mayBeUndecodable,
+  NestedRepositoryError,
+  UndecodableNameError,
+  undecodableNames,
+} from './refusals';
+import { entryAt, holdsFiles, linkedParent, presentInProject } from './worktree';
 
 export const EXCLUDES = [
   'node_modules/', '.git/', 'dist/', 'out/', 'build/', '.next/', '.nuxt/', 'target/', '.venv/', 'venv/', '__pycache__/', '*.log',
@@ -40,19 +52,18 @@ export class UnmatchedPatchesError extends Error {
   }
 }
 
-export class NestedRepositoryError extends Error {
-  override readonly name = 'NestedRepositoryError';
-  constructor(path: string) {
-    super(`„${path}“ ist ein eigenes Git-Repository und wird nicht gelöscht.`);
-  }
-}
-
 export interface GitProgram {
   program: string;
   env: NodeJS.ProcessEnv;
 }
 
-type CommandOptions = Partial<Omit<RunOptions, 'cwd'>>;
+type CommandOptions = Partial<Omit<RunOptions, 'cwd'>> & { literalPathspecs?: boolean };
+
+export interface ChangeListing {
+  files: ChangedFile[];
+  /** Folders the shadow repository leaves out: repositories of their own without a commit. */
+  leftOut: string[];
+}
 
 export const PROJECT_MISSING = 'Der Projektordner wurde nicht gefunden.';
 
@@ -72,25 +83,32 @@ export class ShadowRepo {
     await rm(join(this.gitDir, 'index.lock'), { force: true });
   }
 
-  hasBaseline(): boolean {
+  hasHead(): boolean {
     return existsSync(join(this.gitDir, 'HEAD'));
   }
 
-  async createBaseline(): Promise<void> {
-    if (this.hasBaseline()) return;
-    await mkdir(this.gitDir, { recursive: true });
-    await this.run(['init', '-q']);
-    for (const [key, value] of SETTINGS) await this.run(['config', key, value]);
-    await mkdir(join(this.gitDir, 'info'), { recursive: true });
-    await writeFile(join(this.gitDir, 'info', 'exclude'), lines(EXCLUDES), 'utf8');
-    await writeFile(join(this.gitDir, 'info', 'attributes'), lines(ATTRIBUTES), 'utf8');
-    await this.stageAll();
-    await this.run(['commit', '-q', '--allow-empty', '--no-verify', '-m', 'Ausgangszustand']);
+  /** The baseline counts as taken only once its commit exists, not when the repository does. */
+  async hasBaseline(): Promise<boolean> {
+    if (!this.hasHead()) return false;
+    try {
+      await this.run(['rev-parse', '--verify', '-q', 'HEAD^{commit}']);
+      return true;
+    } catch (err) {
+      // with -q git ends with status 1, silently, exactly when HEAD names no commit
+      if (err instanceof GitError && err.exitCode === 1) return false;
+      throw err;
+    }
   }
 
-  async listChanges(): Promise<ChangedFile[]> {
-    if (!this.hasBaseline()) return [];
-    await this.stageAll();
+  async createBaseline(): Promise<void> {
+    if (!(await this.hasBaseline())) await this.takeBaseline();
+  }
+
+  async listChanges(): Promise<ChangeListing> {
+    if (!this.hasHead()) return { files: [], leftOut: [] };
+    // a baseline that failed after its init is taken now, or the project could never be reviewed
+    if (!(await this.hasBaseline())) await this.takeBaseline();
+    const leftOut = await this.stageAll();
     // the names and the patches of all files come from two runs side by side, not one run per file
     const splitter = new PatchSplitter();
     const [names] = await Promise.all([
@@ -100,51 +118,119 @@ export class ShadowRepo {
     const entries = parseNameStatus(names.toString('utf8'));
     const patches = splitter.finish();
     if (!patchesMatch(entries, patches)) throw new UnmatchedPatchesError();
-    return entries.map((entry, i) => toChangedFile(entry, patches[i] as FilePatch)).sort((a, b) => collator.compare(a.path, b.path));
+    const files = entries.map((entry, i) => toChangedFile(entry, patches[i] as FilePatch));
+    return { files: files.sort((a, b) => collator.compare(a.path, b.path)), leftOut };
   }
 
+  /** Commits the named paths; a name that cannot be passed on exactly is left out and reported afterwards. */
   async accept(paths: readonly string[]): Promise<void> {
+    const undecodable = await this.undecodableAmong(paths);
+    const named = paths.filter((path) => !undecodable.has(path));
+    if (named.length > 0) await this.commitPaths(named);
+    if (undecodable.size > 0) throw new FilesLeftAloneError([...undecodable].map((path) => new UndecodableNameError(path, 'angenommen')));
+  }
+
+  /**
+   * Restores each change. New files go first: a link of the reviewed state that comes back must
+   * never have the new files of the folder that stood in its place deleted through it. A file
+   * that cannot be handled safely is reported once the others are done.
+   */
+  async reject(changes: ReadonlyArray<Pick<ChangedFile, 'path' | 'status'>>): Promise<void> {
+    const undecodable = await this.undecodableAmong(changes.map((change) => change.path));
+    const ordered = [...changes.filter((c) => c.status === 'added'), ...changes.filter((c) => c.status !== 'added')];
+    const failures: Error[] = [];
+    for (const change of ordered) {
+      try {
+        if (undecodable.has(change.path)) throw new UndecodableNameError(change.path, 'verworfen');
+        await this.rejectOne(change);
+      } catch (err) {
+        failures.push(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+    if (failures.length > 0) throw new FilesLeftAloneError(failures);
+  }
+
+  private async commitPaths(paths: readonly string[]): Promise<void> {
     // A deletion the listing already staged matches nothing on disk or in the index, and add would
     // refuse it; the commit of the named paths takes it from the reviewed state all the same.
-    const present = paths.filter((path) => entryAt(resolve(this.project, path)));
+    const present = paths.filter((path) => presentInProject(this.project, path));
     if (present.length > 0) await this.run(['add', '-A', ...FROM_INPUT], { input: nulList(present) });
     await this.run(['commit', '-q', '--no-verify', '-m', 'Angenommen', ...FROM_INPUT], { input: nulList(paths) });
   }
 
-  async reject(change: Pick<ChangedFile, 'path' | 'status'>): Promise<void> {
+  private async rejectOne(change: Pick<ChangedFile, 'path' | 'status'>): Promise<void> {
+    const link = linkedParent(this.project, change.path);
+    if (link !== null) throw new LinkedParentError(change.path, link);
+    const target = resolve(this.project, change.path);
     if (change.status !== 'added') {
+      // git would delete the whole folder, files nobody rejected and ignored ones included
+      if (holdsFiles(target)) throw new FolderInPlaceError(change.path);
       await this.run(['checkout', 'HEAD', '--', change.path]);
       return;
     }
-    const target = resolve(this.project, change.path);
     // git lists a repository inside the project as one added entry; its whole folder is not ours to delete
     if (entryAt(target)?.isDirectory()) throw new NestedRepositoryError(change.path);
     await this.run(['rm', '-q', '-f', '--cached', '--ignore-unmatch', '--', change.path]);
     if (entryAt(target)) await rm(target, { force: true });
   }
 
-  private stageAll(): Promise<Buffer> {
-    return this.run(['add', '-A'], { timeoutMs: STAGE_TIMEOUT_MS });
+  /** Those of the paths that stand for a name with bytes that are no UTF-8 (git is asked only when one might). */
+  private async undecodableAmong(paths: readonly string[]): Promise<Set<string>> {
+    if (!paths.some(mayBeUndecodable)) return new Set();
+    const names = undecodableNames(await this.run([...DIFF, '--name-only', '-z', 'HEAD']));
+    return new Set(paths.filter((path) => names.has(path)));
   }
 
-  private async run(args: string[], options: CommandOptions = {}): Promise<Buffer> {
+  private async takeBaseline(): Promise<void> {
+    await ownerFolder(this.gitDir);
+    await this.run(['init', '-q', ...INIT_OPTIONS]);
+    for (const [key, value] of SETTINGS) await this.run(['config', key, value]);
+    await ownerFolder(join(this.gitDir, 'info'));
+    await ownerFile(join(this.gitDir, 'info', 'exclude'), lines(EXCLUDES));
+    await ownerFile(join(this.gitDir, 'info', 'attributes'), lines(ATTRIBUTES));
+    // git writes the message of every commit here with the umask alone; an existing file keeps its mode
+    await ownerFile(join(this.gitDir, 'COMMIT_EDITMSG'), '');
+    await this.stageAll();
+    await this.run(['commit', '-q', '--allow-empty', '--no-verify', '-m', 'Ausgangszustand']);
+  }
+
+  /** Stages the whole work tree; answers the folders it had to leave out. */
+  private async stageAll(): Promise<string[]> {
+    try {
+      await this.run(['add', '-A'], { timeoutMs: STAGE_TIMEOUT_MS });
+      return [];
+    } catch (err) {
+      // when even the search fails, git's first error tells best what is wrong
+      const leftOut = await this.uncommittedRepositories().catch((): string[] => []);
+      if (leftOut.length === 0) throw err;
+      await this.run(['add', '-A', ...FROM_INPUT], { timeoutMs: STAGE_TIMEOUT_MS, input: pathspecsWithout(leftOut), literalPathspecs: false });
+      return leftOut;
+    }
+  }
+
+  /** Untracked repositories inside the project whose HEAD names no commit: git cannot stage them. */
+  private async uncommittedRepositories(): Promise<string[]> {
+    const folders = nestedRepositoryFolders(await this.run(['ls-files', '-o', '-z', '--exclude-standard']));
+    const committed = await Promise.all(folders.map((folder) => this.nestedHasCommit(folder)));
+    return folders.filter((_, i) => !committed[i]);
+  }
+
+  private nestedHasCommit(folder: string): Promise<boolean> {
+    const args = [`--git-dir=${join(this.project, folder, '.git')}`, 'rev-parse', '--verify', '-q', 'HEAD^{commit}'];
+    return runGit(this.git.program, args, this.git.env, { cwd: this.project, timeoutMs: COMMAND_TIMEOUT_MS }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private async run(args: string[], { literalPathspecs = true, ...options }: CommandOptions = {}): Promise<Buffer> {
     // git started in a missing folder would fail as if git itself were missing
     if (!existsSync(this.project)) throw new GitError(PROJECT_MISSING);
-    return runGit(this.git.program, [...leadingArgs(this.gitDir, this.project), ...args], this.git.env, {
+    return runGit(this.git.program, [...leadingArgs(this.gitDir, this.project, literalPathspecs), ...args], this.git.env, {
       cwd: this.project,
       timeoutMs: COMMAND_TIMEOUT_MS,
       ...options,
     });
-  }
-}
-
-/** What is on disk at the path, if anything; a parent that has become a file means nothing is there. */
-function entryAt(path: string): Stats | undefined {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
-    throw err;
   }
 }
 
