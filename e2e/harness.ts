@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { findChromium } from '../src/main/platform/web/appBrowser';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -17,6 +18,8 @@ const READY_LINE = /^Vell-Dock Agent läuft auf (\S+)/;
 const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
 const STDERR_TAIL = 2000;
+/** How long a read may take to show what an action leads to, on a machine under load. */
+export const SHOWN_LIMIT_MS = 15_000;
 
 // Apps still running when the test process ends are ended with it, not left behind.
 const running = new Set<ChildProcess>();
@@ -152,4 +155,20 @@ export async function openPage(address: string): Promise<OpenPage> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const file = join(REPO_ROOT, 'test-results', `${name.replace(/[^\w.-]+/g, '-')}.png`);
   await page.screenshot({ path: file, fullPage: true }).catch((err: Error) => console.error(`Kein Bildschirmfoto: ${err.message}`));
+}
+
+/**
+ * Retries a read until the assertion holds (or the time limit ends): what a page shows after an
+ * action arrives in its own time, so one read right after the action would pass only by luck.
+ */
+export function eventually<T>(read: () => T | Promise<T>, timeout = SHOWN_LIMIT_MS) {
+  return expect.poll(read, { timeout, interval: 50 });
+}
+
+/**
+ * Resolves once the page has drawn two more frames: state an input changed synchronously is on
+ * screen then, so a check that something did not change reads the outcome, not the moment before.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
