@@ -83,7 +83,7 @@ function appliedFault(before: readonly Chat[], after: readonly Chat[]): string |
 function savedFault(backend: FakeBackend, savesBefore: number, after: readonly Chat[]): string | null {
   const saves = backend.callsOf('historySave');
   if (saves.length <= savesBefore) return 'the history saver wrote nothing after the stream';
-  const [written] = saves[saves.length - 1] as [string];
+  const written = saves[saves.length - 1]?.[0] ?? '';
   return isDeepStrictEqual(JSON.parse(written), JSON.parse(JSON.stringify(after))) ? null : 'the saved history is not the final list';
 }
 
