@@ -1,6 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +23,6 @@ import type { ChangedFile } from '../shared/records';
 import { IpcRegistry } from './ipc';
 import type { RequestHandler } from './platform/types';
 import { GIT_MISSING, registerChangeHandlers, Snapshots, UNKNOWN_PROJECT, type SnapshotsOptions } from './snapshots';
-import { EXCLUDES } from './snapshots/repo';
 
 let root: string;
 let project: string;
@@ -161,7 +175,6 @@ describe('shadow repository', () => {
     await snapshots.ensureBaseline(project);
     const gitDir = join(userData, 'snapshots', createHash('sha1').update(project).digest('hex').slice(0, 16));
     expect(existsSync(join(gitDir, 'HEAD'))).toBe(true);
-    expect(readFileSync(join(gitDir, 'info', 'exclude'), 'utf8')).toBe(EXCLUDES.map((line) => `${line}\n`).join(''));
     expect([...contents(project).keys()]).toEqual([join('src', 'app.ts')]);
     const log = execFileSync('git', [`--git-dir=${gitDir}`, 'log', '--format=%s|%an'], { env }).toString();
     expect(log).toBe('Ausgangszustand|Vell-Dock Agent\n');
@@ -177,11 +190,17 @@ describe('shadow repository', () => {
 
     write('.gitignore', 'secret.txt\n');
     write('deep/.gitignore', '*.tmp\n');
-    for (const ignored of ['node_modules/x.js', 'build/out.js', 'debug.log', 'deep/x/server.log', 'secret.txt', 'deep/cache.tmp', '.venv/lib.py']) {
-      write(ignored, 'ignored\n');
-    }
+    const buildOutput = [
+      'node_modules/x.js', '.git/notes.txt', 'pkg/dist/bundle.js', 'out/main.js', 'build/out.js', '.next/cache.json', 'app/.nuxt/x.js',
+      'target/debug/app', '.venv/lib.py', 'venv/bin/python', 'src/__pycache__/m.pyc', 'debug.log', 'deep/x/server.log',
+    ];
+    for (const ignored of [...buildOutput, 'secret.txt', 'deep/cache.tmp']) write(ignored, 'ignored\n');
+    // names close to the build folders that are sources all the same
+    for (const kept of ['distribution.txt', 'src/build.ts', 'logs/readme.md', 'outline/a.md']) write(kept, 'kept\n');
     write('src/app.ts', 'y\n');
-    expect((await snapshots.listChanges(project)).files.map((f) => f.path)).toEqual(['.gitignore', 'deep/.gitignore', 'src/app.ts']);
+    expect((await snapshots.listChanges(project)).files.map((f) => f.path)).toEqual([
+      '.gitignore', 'deep/.gitignore', 'distribution.txt', 'logs/readme.md', 'outline/a.md', 'src/app.ts', 'src/build.ts',
+    ]);
   });
 
   it('runs none of the hooks the user configured for all repositories', async () => {
@@ -221,6 +240,73 @@ describe('shadow repository', () => {
     write('a.txt', 'b\n');
     await snapshots.ensureBaseline(project);
     expect(summary((await snapshots.listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
+  });
+
+  it.each([
+    ['a baseline request', (s: Snapshots) => s.ensureBaseline(project)],
+    ['a listing', (s: Snapshots) => s.listChanges(project)],
+  ])('takes a baseline that never got its commit again on %s', async (_name, retake) => {
+    write('a.txt', 'a\n');
+    // what a baseline that failed after its init leaves behind
+    const gitDir = join(userData, 'snapshots', createHash('sha1').update(project).digest('hex').slice(0, 16));
+    mkdirSync(gitDir, { recursive: true });
+    execFileSync('git', [`--git-dir=${gitDir}`, 'init', '-q'], { env });
+    const snapshots = newSnapshots();
+    await retake(snapshots);
+    expect((await snapshots.listChanges(project)).files).toEqual([]);
+    write('a.txt', 'b\n');
+    expect(summary((await snapshots.listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
+  });
+
+  it('leaves out repositories inside the project that have no commit, and says which', async () => {
+    write('a.txt', 'a\n');
+    write('dep/x.txt', 'x\n');
+    write('vendor/plain.txt', 'plain\n');
+    write('vendor/lib/y.txt', 'y\n');
+    for (const folder of ['dep', 'vendor/lib']) execFileSync('git', ['init', '-q'], { cwd: join(project, folder), env });
+    const call = channels(newSnapshots());
+    expect(await call('changes:baseline', project)).toEqual({});
+    write('a.txt', 'A\n');
+    write('vendor/plain.txt', 'changed\n');
+    const listed = (await call('changes:list', project)) as { files: ChangedFile[]; error: string };
+    expect(summary(listed.files)).toEqual([
+      ['a.txt', 'modified', 1, 1],
+      ['vendor/plain.txt', 'modified', 1, 1],
+    ]);
+    expect(listed.error).toBe(
+      'Die Ordner „dep“, „vendor/lib“ sind Git-Repositorys ohne Commit und fehlen deshalb in der Änderungsansicht.',
+    );
+
+    rmSync(join(project, 'dep'), { recursive: true });
+    expect((await call('changes:list', project)) as { error: string }).toMatchObject({
+      error: 'Der Ordner „vendor/lib“ ist ein Git-Repository ohne Commit und fehlt deshalb in der Änderungsansicht.',
+    });
+    rmSync(join(project, 'vendor', 'lib'), { recursive: true });
+    expect(await call('changes:reject', project, ['a.txt', 'vendor/plain.txt'])).toEqual({});
+    expect(await call('changes:list', project)).toEqual({ files: [] });
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps every shadow folder and file to its owner, but not the files it restores', async () => {
+    mkdirSync(join(userData, 'snapshots'), { recursive: true, mode: 0o755 });
+    chmodSync(join(userData, 'snapshots'), 0o755);
+    write('.env', 'SECRET=1\n');
+    write('a.txt', 'a\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    write('a.txt', 'A\n');
+    write('b.txt', 'b\n');
+    await snapshots.accept(project, ['b.txt']);
+    await snapshots.reject(project, (await snapshots.listChanges(project)).files);
+    const openToOthers: string[] = [];
+    const walk = (path: string) => {
+      const entry = lstatSync(path);
+      if ((entry.mode & 0o077) !== 0) openToOthers.push(`${relative(userData, path)} ${(entry.mode & 0o7777).toString(8)}`);
+      if (entry.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+    };
+    walk(join(userData, 'snapshots'));
+    expect(openToOthers).toEqual([]);
+    write('fresh.txt', 'fresh\n');
+    expect(statSync(join(project, 'a.txt')).mode).toBe(statSync(join(project, 'fresh.txt')).mode);
   });
 
   it('keeps two project folders that differ only in letter case apart where case matters', async () => {
@@ -369,5 +455,132 @@ describe('reviewing', () => {
     const snapshots = newSnapshots({ gitProgram: join(root, 'no-such-git') });
     await expect(act(snapshots)).rejects.toThrow('Pfad liegt außerhalb des Projekts.');
     expect(readFileSync(join(root, 'outside.txt'), 'utf8')).toBe('kept\n');
+  });
+});
+
+describe('reviewing next to links', () => {
+  let outside: string;
+
+  beforeEach(() => {
+    outside = join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'a.txt'), 'outside a\n');
+    writeFileSync(join(outside, 'b.txt'), 'outside b\n');
+  });
+
+  const outsideFiles = () => contents(outside);
+
+  it('rejecting a folder that replaced a link deletes nothing the link points to', async () => {
+    const before = outsideFiles();
+    symlinkSync(outside, join(project, 'shared'));
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    unlinkSync(join(project, 'shared'));
+    write('shared/a.txt', 'agent a\n');
+    write('shared/b.txt', 'agent b\n');
+    const files = (await snapshots.listChanges(project)).files;
+    expect(files.map((f) => [f.path, f.status])).toEqual([
+      ['shared', 'deleted'],
+      ['shared/a.txt', 'added'],
+      ['shared/b.txt', 'added'],
+    ]);
+    await snapshots.reject(project, files);
+    expect(outsideFiles()).toEqual(before);
+    expect(readlinkSync(join(project, 'shared'))).toBe(outside);
+    expect((await snapshots.listChanges(project)).files).toEqual([]);
+  });
+
+  it('leaves a file below a link alone with an error naming it, and still restores the rest', async () => {
+    write('shared/a.txt', 'reviewed a\n');
+    write('top.txt', 'top\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    rmSync(join(project, 'shared'), { recursive: true });
+    symlinkSync(outside, join(project, 'shared'));
+    write('top.txt', 'changed\n');
+    const files = (await snapshots.listChanges(project)).files;
+    expect(files.map((f) => [f.path, f.status])).toEqual([
+      ['shared', 'added'],
+      ['shared/a.txt', 'deleted'],
+      ['top.txt', 'modified'],
+    ]);
+    const call = channels(snapshots);
+    expect(await call('changes:reject', project, ['shared/a.txt', 'top.txt'])).toEqual({
+      error: '„shared/a.txt“ wird nicht verworfen, weil „shared“ ein Verweis ist. Verwirf „shared“ mit.',
+    });
+    expect(readFileSync(join(outside, 'a.txt'), 'utf8')).toBe('outside a\n');
+    expect(readFileSync(join(project, 'top.txt'), 'utf8')).toBe('top\n');
+
+    expect(await call('changes:reject', project, ['shared', 'shared/a.txt'])).toEqual({});
+    expect(readFileSync(join(project, 'shared', 'a.txt'), 'utf8')).toBe('reviewed a\n');
+    expect(outsideFiles()).toEqual(new Map([['a.txt', Buffer.from('outside a\n').toString('base64')], ['b.txt', Buffer.from('outside b\n').toString('base64')]]));
+  });
+
+  it('never reads a file through a link into the reviewed state on accept', async () => {
+    write('shared/a.txt', 'reviewed a\n');
+    write('top.txt', 'top\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    rmSync(join(project, 'shared'), { recursive: true });
+    symlinkSync(outside, join(project, 'shared'));
+    write('top.txt', 'changed\n');
+    const call = channels(snapshots);
+    expect(await call('changes:accept', project, ['shared/a.txt', 'top.txt'])).toEqual({
+      error: '„shared/a.txt“ wird nicht angenommen, weil „shared“ ein Verweis ist. Nimm „shared“ mit an.',
+    });
+    const open = () => snapshots.listChanges(project).then(({ files }) => files.map((f) => [f.path, f.status]));
+    expect(await open()).toEqual([
+      ['shared', 'added'],
+      ['shared/a.txt', 'deleted'],
+    ]);
+
+    expect(await call('changes:accept', project, ['shared', 'shared/a.txt'])).toEqual({});
+    expect(await open()).toEqual([]);
+    const gitDir = join(userData, 'snapshots', readdirSync(join(userData, 'snapshots'))[0] as string);
+    const reviewed = execFileSync('git', [`--git-dir=${gitDir}`, 'ls-tree', '-r', 'HEAD'], { env }).toString();
+    expect(reviewed).toMatch(/^120000 blob \w+\tshared$/m);
+    expect(reviewed).not.toContain('shared/a.txt');
+  });
+
+  it('does not restore a file where a folder with files now stands, and keeps those files', async () => {
+    write('a.txt', 'reviewed\n');
+    write('b.txt', 'b\n');
+    const snapshots = newSnapshots();
+    await snapshots.ensureBaseline(project);
+    rmSync(join(project, 'a.txt'));
+    write('a.txt/new.txt', 'agent\n');
+    write('.gitignore', '*.env\n');
+    write('a.txt/local.env', 'SECRET=1\n');
+    write('b.txt', 'B\n');
+    expect(await channels(snapshots)('changes:reject', project, ['a.txt', 'b.txt'])).toEqual({
+      error: '„a.txt“ wird nicht verworfen, weil an seiner Stelle jetzt ein Ordner mit Dateien liegt.',
+    });
+    expect(readFileSync(join(project, 'a.txt', 'new.txt'), 'utf8')).toBe('agent\n');
+    expect(readFileSync(join(project, 'a.txt', 'local.env'), 'utf8')).toBe('SECRET=1\n');
+    expect(readFileSync(join(project, 'b.txt'), 'utf8')).toBe('b\n');
+  });
+});
+
+describe('a file name that is not valid UTF-8', () => {
+  const rawName = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
+
+  it.skipIf(process.platform !== 'linux')('is listed, but neither rejected nor accepted as if it had been', async () => {
+    const snapshots = newSnapshots();
+    const call = channels(snapshots);
+    write('keep.txt', 'keep\n');
+    await call('changes:baseline', project);
+    const rawPath = Buffer.concat([Buffer.from(`${project}/`), rawName]);
+    writeFileSync(rawPath, 'new\n');
+    write('keep.txt', 'changed\n');
+    const listed = ((await call('changes:list', project)) as { files: ChangedFile[] }).files.map((f) => f.path);
+    expect(listed).toEqual(['caf\uFFFD.txt', 'keep.txt']);
+    const error = '„caf\uFFFD.txt“ wird nicht verworfen, weil der Dateiname kein gültiges UTF-8 ist.';
+    expect(await call('changes:reject', project, listed)).toEqual({ error });
+    expect(readFileSync(rawPath, 'utf8')).toBe('new\n');
+    expect(readFileSync(join(project, 'keep.txt'), 'utf8')).toBe('keep\n');
+
+    write('keep.txt', 'changed again\n');
+    expect(await call('changes:accept', project, listed)).toEqual({ error: error.replace('verworfen', 'angenommen') });
+    expect(summary(((await call('changes:list', project)) as { files: ChangedFile[] }).files)).toEqual([['caf\uFFFD.txt', 'added', 1, 0]]);
   });
 });

@@ -8,10 +8,17 @@ export class NestedRepositoryError extends Error {
   }
 }
 
+export type ReviewStep = 'verworfen' | 'angenommen';
+
+const ALONG_WITH: Record<ReviewStep, (link: string) => string> = {
+  verworfen: (link) => `Verwirf „${link}“ mit.`,
+  angenommen: (link) => `Nimm „${link}“ mit an.`,
+};
+
 export class LinkedParentError extends Error {
   override readonly name = 'LinkedParentError';
-  constructor(path: string, link: string) {
-    super(`„${path}“ wird nicht verworfen, weil „${link}“ ein Verweis ist. Verwirf zuerst „${link}“.`);
+  constructor(path: string, link: string, step: ReviewStep) {
+    super(`„${path}“ wird nicht ${step}, weil „${link}“ ein Verweis ist. ${ALONG_WITH[step](link)}`);
   }
 }
 
@@ -24,7 +31,7 @@ export class FolderInPlaceError extends Error {
 
 export class UndecodableNameError extends Error {
   override readonly name = 'UndecodableNameError';
-  constructor(path: string, step: 'verworfen' | 'angenommen') {
+  constructor(path: string, step: ReviewStep) {
     super(`„${path}“ wird nicht ${step}, weil der Dateiname kein gültiges UTF-8 ist.`);
   }
 }

@@ -122,12 +122,20 @@ export class ShadowRepo {
     return { files: files.sort((a, b) => collator.compare(a.path, b.path)), leftOut };
   }
 
-  /** Commits the named paths; a name that cannot be passed on exactly is left out and reported afterwards. */
+  /** Commits the named paths; a path that cannot be committed safely or exactly is left out and reported afterwards. */
   async accept(paths: readonly string[]): Promise<void> {
     const undecodable = await this.undecodableAmong(paths);
-    const named = paths.filter((path) => !undecodable.has(path));
+    const refused: Error[] = [...undecodable].map((path) => new UndecodableNameError(path, 'angenommen'));
+    const chosen = new Set(paths);
+    const named: string[] = [];
+    for (const path of paths.filter((p) => !undecodable.has(p))) {
+      const link = linkedParent(this.project, path);
+      // git would read the file through the link; committing the link itself replaces whatever was below it
+      if (link === null) named.push(path);
+      else if (!chosen.has(link)) refused.push(new LinkedParentError(path, link, 'angenommen'));
+    }
     if (named.length > 0) await this.commitPaths(named);
-    if (undecodable.size > 0) throw new FilesLeftAloneError([...undecodable].map((path) => new UndecodableNameError(path, 'angenommen')));
+    if (refused.length > 0) throw new FilesLeftAloneError(refused);
   }
 
   /**
@@ -160,7 +168,7 @@ export class ShadowRepo {
 
   private async rejectOne(change: Pick<ChangedFile, 'path' | 'status'>): Promise<void> {
     const link = linkedParent(this.project, change.path);
-    if (link !== null) throw new LinkedParentError(change.path, link);
+    if (link !== null) throw new LinkedParentError(change.path, link, 'verworfen');
     const target = resolve(this.project, change.path);
     if (change.status !== 'added') {
       // git would delete the whole folder, files nobody rejected and ignored ones included
