@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import type { AgentEvent } from '../../src/shared/agent';
 import type { PermissionMode } from '../../src/shared/settings';
-import { ClaudeCodeAdapter } from '../../src/main/cli/claude/adapter';
+import { ClaudeCodeAdapter, type ClaudeCodeOptions } from '../../src/main/cli/claude/adapter';
 import { Discovery } from '../../src/main/discovery';
 import { VellHome } from '../../src/main/userHome';
 import { fakeClaudeWorld, type FakeClaudeWorld } from './harness';
@@ -16,6 +16,10 @@ export interface AdapterWorldOptions {
   /** Whether the fake is on the search path as "claude". */
   onPath?: boolean;
   interruptGraceMs?: number;
+  killGraceMs?: number;
+  later?: ClaudeCodeOptions['later'];
+  /** Stands in for reading the personal instructions, so a test decides when the reading ends. */
+  readInstructions?: () => Promise<string>;
 }
 
 export type PermissionRequest = Extract<AgentEvent, { type: 'permission_request' }>;
@@ -37,7 +41,9 @@ export async function adapterWorld(scenario: object, options: AdapterWorldOption
   await vellHome.ensureVellHome();
   if (options.instructions) writeFileSync(vellHome.agentsFile, options.instructions);
   const programs = new Discovery({ os: { windows: false, env: world.env }, settings: { loadSettings: () => ({ openCodePath: null, agyPath: null }) } });
-  const adapter = new ClaudeCodeAdapter({ vellHome, programs, env: world.env, interruptGraceMs: options.interruptGraceMs });
+  const { interruptGraceMs, killGraceMs, later, readInstructions } = options;
+  const files = readInstructions ? { root: vellHome.root, agentsFile: vellHome.agentsFile, globalInstructions: readInstructions } : vellHome;
+  const adapter = new ClaudeCodeAdapter({ vellHome: files, programs, env: world.env, interruptGraceMs, killGraceMs, later });
   const events: { sessionId: string; event: AgentEvent }[] = [];
   adapter.onEvent((sessionId, event) => events.push({ sessionId, event }));
   await adapter.connect();
@@ -64,8 +70,11 @@ export async function adapterWorld(scenario: object, options: AdapterWorldOption
       until(() => of(sessionId).filter((e): e is PermissionRequest => e.type === 'permission_request')[n - 1], 'permission_request'),
     /** The messages the session's first process (or the given one) read. */
     inputs: (index = 0) => world.inputs(world.starts()[index]?.pid ?? -1),
-    close() {
-      adapter.stopProcess();
+    /** Process ids of the programs the fake's "child" steps started, in start order. */
+    children: () => world.records().flatMap((r) => (r.event === 'child' ? [r.child] : [])),
+    /** Ends every process of the adapter (waiting for them to be gone), then removes the world. */
+    async close() {
+      await adapter.stopProcess();
       world.remove();
     },
   };
@@ -74,9 +83,9 @@ export async function adapterWorld(scenario: object, options: AdapterWorldOption
 export type AdapterWorld = Awaited<ReturnType<typeof adapterWorld>>;
 
 /** A test file's way to open worlds: each one opened is closed after its test. */
-export function worldsClosedAfterEach(afterEach: (fn: () => void) => void): (scenario: object, options?: AdapterWorldOptions) => Promise<AdapterWorld> {
+export function worldsClosedAfterEach(afterEach: (fn: () => Promise<void>) => void): (scenario: object, options?: AdapterWorldOptions) => Promise<AdapterWorld> {
   const open: AdapterWorld[] = [];
-  afterEach(() => open.splice(0).forEach((w) => w.close()));
+  afterEach(async () => void (await Promise.all(open.splice(0).map((w) => w.close()))));
   return async (scenario, options) => {
     const world = await adapterWorld(scenario, options);
     open.push(world);

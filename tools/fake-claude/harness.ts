@@ -14,6 +14,7 @@ export type FakeRecord =
   | { pid: number; event: 'start'; args: string[]; cwd: string; entrypoint?: string }
   | { pid: number; event: 'input'; message?: Record<string, unknown>; line?: string }
   | { pid: number; event: 'signal'; signal: string }
+  | { pid: number; event: 'child'; child: number }
   | { pid: number; event: 'exit'; code: number };
 
 export interface FakeClaudeWorld {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { ArgsError, checkArgs, parseArgs, type FakeArgs } from './args';
+import { startChild } from './child';
 import { Conversations } from './conversations';
 import { loadScenario, ScenarioError, stepsFor, type Scenario } from './scenario';
 import { Turn, type TurnIo } from './turn';
@@ -138,6 +139,7 @@ class FakeClaude {
       writeLine: (line) => void process.stdout.write(`${line}\n`),
       stderr: (text) => void process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
       exit,
+      child: async (options) => record({ event: 'child', child: await startChild(options) }),
       ask: (requestId, request) =>
         new Promise((answered) => {
           this.waiting.set(requestId, answered);
@@ -164,7 +166,7 @@ function main(): void {
   }
   process.on('SIGTERM', () => {
     record({ event: 'signal', signal: 'SIGTERM' });
-    process.exit(143);
+    if (!scenario.ignoreTerm) process.exit(143);
   });
   try {
     checkArgs(args);

@@ -10,6 +10,8 @@ describe('scenario', () => {
           [
             { say: 'Hallo', usage: { input_tokens: 3 } },
             { tool: 'Write', input: { file_path: 'a.txt', content: 'x' }, ask: true, parent: 'toolu_1' },
+            { tool: 'Edit', input: {}, ask: true, cancel: true },
+            { child: true, ignoreTerm: true },
             { result: { isError: true, text: 'kaputt', modelUsage: null } },
           ],
         ],
@@ -17,16 +19,19 @@ describe('scenario', () => {
     );
     expect(scenario.version).toBe(DEFAULT_VERSION);
     expect(scenario.ignoreInterrupt).toBe(false);
+    expect(scenario.ignoreTerm).toBe(false);
     expect(scenario.turns[0]).toEqual([
       { kind: 'say', text: 'Hallo', parent: null, usage: { input_tokens: 3 }, chunk: 8 },
-      { kind: 'tool', name: 'Write', id: undefined, input: { file_path: 'a.txt', content: 'x' }, parent: 'toolu_1', ask: true, wait: false, output: undefined, isError: false, usage: undefined },
+      { kind: 'tool', name: 'Write', id: undefined, input: { file_path: 'a.txt', content: 'x' }, parent: 'toolu_1', ask: true, cancel: false, wait: false, output: undefined, isError: false, usage: undefined },
+      { kind: 'tool', name: 'Edit', id: undefined, input: {}, parent: null, ask: true, cancel: true, wait: false, output: undefined, isError: false, usage: undefined },
+      { kind: 'child', ignoreTerm: true, detached: false },
       { kind: 'result', subtype: 'success', isError: true, text: 'kaputt', usage: {}, modelUsage: null },
     ]);
   });
 
   it('reads a start-up failure and a version', () => {
-    const scenario = parseScenario('{"version":"9.9.9 (Claude Code)","startup":{"stderr":"nein"},"turns":[]}');
-    expect(scenario).toMatchObject({ version: '9.9.9 (Claude Code)', startup: { code: 1, stderr: 'nein' } });
+    const scenario = parseScenario('{"version":"9.9.9 (Claude Code)","startup":{"stderr":"nein"},"ignoreTerm":true,"turns":[]}');
+    expect(scenario).toMatchObject({ version: '9.9.9 (Claude Code)', startup: { code: 1, stderr: 'nein' }, ignoreTerm: true });
   });
 
   it.each([

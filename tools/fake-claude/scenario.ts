@@ -16,6 +16,8 @@ export type Step =
       input: Record<string, unknown>;
       parent: string | null;
       ask: boolean;
+      /** Withdraws the question right after asking it, as Claude Code does when it no longer needs the answer. */
+      cancel: boolean;
       /** Leaves the result to a later "finish" step, as a sub-agent's task ends after its messages. */
       wait: boolean;
       output?: unknown;
@@ -30,7 +32,9 @@ export type Step =
   | { kind: 'exit'; code: number; stderr: string }
   | { kind: 'stderr'; text: string }
   | { kind: 'control'; subtype: string }
-  | { kind: 'raw'; line: string };
+  | { kind: 'raw'; line: string }
+  /** Starts a program of its own that keeps the output pipes open (and ignores SIGTERM, or leaves the group, when told). */
+  | { kind: 'child'; ignoreTerm: boolean; detached: boolean };
 
 export interface Scenario {
   version: string;
@@ -38,6 +42,8 @@ export interface Scenario {
   startup?: { code: number; stderr: string };
   /** Leaves interrupt requests unanswered and goes on with the turn. */
   ignoreInterrupt: boolean;
+  /** Notes SIGTERM and goes on, so only SIGKILL ends the process. */
+  ignoreTerm: boolean;
   /** One list of steps per user message of a process; later messages repeat the last list. */
   turns: Step[][];
 }
@@ -50,6 +56,7 @@ export const DEFAULT_VERSION = '2.1.356 (Claude Code)';
 export const DEFAULT_SCENARIO: Scenario = {
   version: DEFAULT_VERSION,
   ignoreInterrupt: false,
+  ignoreTerm: false,
   turns: [[{ kind: 'say', text: 'Du schriebst: {prompt}', parent: null, chunk: 8 }]],
 };
 
@@ -97,6 +104,7 @@ function toolStep(raw: Raw, where: string): Step {
     input,
     parent: parent(raw, where),
     ask: raw.ask === true,
+    cancel: raw.cancel === true,
     wait: raw.wait === true,
     output: raw.output,
     isError: raw.isError === true,
@@ -136,6 +144,7 @@ const STEP_KINDS: Record<string, (raw: Raw, where: string) => Step> = {
   stderr: (raw, where) => ({ kind: 'stderr', text: text(raw, 'stderr', where) }),
   control: (raw, where) => ({ kind: 'control', subtype: text(raw, 'control', where) }),
   raw: (raw, where) => ({ kind: 'raw', line: text(raw, 'raw', where) }),
+  child: (raw) => ({ kind: 'child', ignoreTerm: raw.ignoreTerm === true, detached: raw.detached === true }),
 };
 
 export function parseStep(raw: unknown, where: string): Step {
@@ -166,6 +175,7 @@ export function parseScenario(source: string): Scenario {
     version: optText(raw, 'version', 'scenario') ?? DEFAULT_VERSION,
     startup: parseStartup(raw.startup),
     ignoreInterrupt: raw.ignoreInterrupt === true,
+    ignoreTerm: raw.ignoreTerm === true,
     turns: turns.map((steps: unknown[], t) => steps.map((step, s) => parseStep(step, `turn ${t + 1}, step ${s + 1}`))),
   };
 }

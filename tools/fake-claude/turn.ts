@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { ChildOptions } from './child';
 import { endsItself, type Step, type Usage } from './scenario';
 import * as wire from './wire';
 
@@ -15,6 +16,8 @@ export interface TurnIo {
   exit(code: number): void;
   /** Sends a control request and waits for the control response with its id. */
   ask(requestId: string, request: wire.Message): Promise<wire.Message>;
+  /** Starts a program that keeps the output pipes open; resolves once it runs. */
+  child(options: ChildOptions): Promise<void>;
 }
 
 class Aborted extends Error {}
@@ -90,6 +93,8 @@ export class Turn {
         return;
       case 'raw':
         return io.writeLine(step.line);
+      case 'child':
+        return io.child(step);
     }
   }
 
@@ -117,6 +122,13 @@ export class Turn {
     }
     io.write(wire.assistant(io.session, step.parent, [block], step.usage));
     let input = step.input;
+    if (step.ask && step.cancel) {
+      // Nobody waits for this question: an answer that still arrives finds no taker and is dropped.
+      const requestId = randomUUID();
+      io.write(wire.canUseTool(requestId, step.name, input, id));
+      io.write(wire.controlCancel(requestId));
+      return io.write(wire.toolResult(io.session, step.parent, id, 'Permission request was cancelled', true));
+    }
     if (step.ask) {
       const decision = await this.permission(step.name, input, id);
       if (decision.behavior !== 'allow') {

@@ -90,6 +90,11 @@ export function canUseTool(requestId: string, toolName: string, input: unknown, 
   };
 }
 
+/** Withdraws a control request the fake sent before. */
+export function controlCancel(requestId: string): Message {
+  return { type: 'control_cancel_request', request_id: requestId };
+}
+
 export function otherControl(requestId: string, subtype: string): Message {
   return { type: 'control_request', request_id: requestId, request: { subtype } };
 }

@@ -1,30 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { gone, isRunning as isAlive } from '../../../tools/fake-claude/liveness';
 import { keepTail, killTree, readLines, spawnHidden, startAgent } from './process';
-
-/** Alive and not merely a zombie waiting for a parent that does not reap it. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (!isAlive(pid)) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return false;
-}
 
 /** A program that starts a long-running child of its own, prints that child's id and waits. */
 const PARENT = `
@@ -34,7 +12,46 @@ console.log(c.pid);
 setInterval(() => {}, 1000);
 `;
 
+/** Starts a child of its own in the same group (ignoring SIGTERM when told), prints its id once it is ready, and exits. */
+function leaver(stubborn: boolean): string {
+  const grandchild = `${stubborn ? "process.on('SIGTERM', () => {});" : ''} process.send('ready'); setInterval(() => {}, 1000);`;
+  return `
+const { spawn } = require('node:child_process');
+const c = spawn(process.execPath, ['-e', ${JSON.stringify(grandchild)}], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+c.once('message', () => { console.log(c.pid); process.exit(0); });
+`;
+}
+
+async function firstLine(child: ReturnType<typeof spawnHidden>): Promise<number> {
+  const [line] = (await once(child.stdout, 'data')) as [Buffer];
+  return Number(line.toString().trim());
+}
+
 describe.skipIf(process.platform === 'win32')('killTree', () => {
+  it('ends the rest of the group after the program itself has exited', async () => {
+    const child = spawnHidden(process.execPath, ['-e', leaver(false)]);
+    const exited = once(child, 'exit');
+    const grandchild = await firstLine(child);
+    await exited;
+    expect(isAlive(grandchild)).toBe(true);
+
+    await killTree(child);
+    expect(await gone(grandchild)).toBe(true);
+  });
+
+  it('ends with SIGKILL what ignores SIGTERM once the grace time is over, and resolves when it is gone', async () => {
+    const stubborn = spawnHidden(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('bereit'); setInterval(() => {}, 1000)"]);
+    await once(stubborn.stdout, 'data');
+    const exited = once(stubborn, 'exit');
+    await killTree(stubborn, 200);
+    expect((await exited)[1]).toBe('SIGKILL');
+
+    const parent = spawnHidden(process.execPath, ['-e', leaver(true)]);
+    const grandchild = await firstLine(parent);
+    await killTree(parent, 200);
+    expect(isAlive(grandchild)).toBe(false);
+  });
+
   it('ends the program and the programs it started', async () => {
     const child = spawnHidden(process.execPath, ['-e', PARENT]);
     const [line] = (await once(child.stdout, 'data')) as [Buffer];
@@ -42,7 +59,7 @@ describe.skipIf(process.platform === 'win32')('killTree', () => {
     expect(isAlive(grandchild)).toBe(true);
 
     const exited = once(child, 'exit');
-    killTree(child);
+    void killTree(child);
     const [, signal] = await exited;
     expect(signal).toBe('SIGTERM');
     expect(await gone(grandchild)).toBe(true);
@@ -53,15 +70,17 @@ describe.skipIf(process.platform === 'win32')('killTree', () => {
     await once(child, 'exit');
     const signals: unknown[] = [];
     const fake = { pid: child.pid, exitCode: child.exitCode, signalCode: child.signalCode, kill: (s?: unknown) => signals.push(s) === 0 };
-    expect(() => killTree(fake)).not.toThrow();
+    await killTree(fake);
     expect(signals).toEqual([]);
   });
 
-  it('signals a process that leads no group of its own directly', () => {
+  it('signals a process that leads no group of its own directly', async () => {
     const signals: unknown[] = [];
-    // An id far beyond any real one: there is no such process group.
-    killTree({ pid: 2 ** 22 + 12345, exitCode: null, signalCode: null, kill: (s?: unknown) => signals.push(s) > 0 });
+    const fake = { pid: 2 ** 22 + 12345, exitCode: null as number | null, signalCode: null, kill: (s?: unknown) => signals.push(s) > 0 };
+    const ended = killTree(fake);
     expect(signals).toEqual(['SIGTERM']);
+    fake.exitCode = 143;
+    await ended;
   });
 });
 

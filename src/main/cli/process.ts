@@ -1,9 +1,10 @@
 /**
  * Starting agent programs and ending them. Every program starts directly (never through a shell),
  * hidden, and outside Windows as the leader of its own process group, so that ending it also ends
- * the commands it started itself.
+ * the commands it started itself, even those that outlive it.
  */
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { LaunchSpec } from '../discovery';
 
@@ -55,6 +56,8 @@ export function readLines(stream: Readable, onLine: (line: string) => void): voi
 export const KILL_GRACE_MS = 3000;
 /** How often the end of a process group is looked for while it is given time to end. */
 const GONE_POLL_MS = 50;
+/** How long a group forced to end may take to be gone before the wait for it gives up. */
+const FORCED_END_MS = 1000;
 
 /** Programs started here as leaders of a process group of their own, which outlives its leader. */
 const groupLeaders = new WeakSet<object>();
@@ -113,6 +116,28 @@ function signalTree(child: Killable, signal: NodeJS.Signals | 0): boolean {
   return signal === 0 || child.kill(signal);
 }
 
+/**
+ * Whether a process of the group still runs. A zombie answers signal 0 too, and one whose new parent
+ * is slow to reap it (the first process of some containers) would hold up every stop; where /proc
+ * shows the processes, a group of zombies only counts as gone.
+ */
+function groupRuns(child: Killable): boolean {
+  if (!signalTree(child, 0)) return false;
+  if (!groupLeaders.has(child) || !existsSync('/proc/self/stat')) return true;
+  return readdirSync('/proc').some((name) => /^\d+$/.test(name) && runsInGroup(Number(name), child.pid ?? -1));
+}
+
+function runsInGroup(pid: number, group: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which sits in parentheses and may hold anything.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    return Number(pgrp) === group && state !== 'Z';
+  } catch {
+    return false; // ended while looking
+  }
+}
+
 function endWindowsTree(child: Killable): boolean {
   if (child.pid === undefined || hasExited(child)) return false;
   const taskkill = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
@@ -121,17 +146,21 @@ function endWindowsTree(child: Killable): boolean {
   return true;
 }
 
-/** Resolves once nothing of the tree is left, or after `graceMs`, when what is left gets SIGKILL. */
+/**
+ * Resolves once nothing of the tree is left. What is left after `graceMs` is forced to end, and
+ * waited for a little longer, so that a caller who goes on finds nothing running.
+ */
 function untilGone(graceMs: number, alive: () => boolean, force: () => void): Promise<void> {
-  const deadline = Date.now() + graceMs;
+  const forceAt = Date.now() + graceMs;
+  let forced = false;
   return new Promise((resolve) => {
     const look = () => {
-      if (!alive()) return resolve();
-      if (Date.now() >= deadline) {
+      if (!alive() || Date.now() >= forceAt + FORCED_END_MS) return resolve();
+      if (!forced && Date.now() >= forceAt) {
+        forced = true;
         force();
-        return resolve();
       }
-      setTimeout(look, Math.min(GONE_POLL_MS, Math.max(0, deadline - Date.now())));
+      setTimeout(look, GONE_POLL_MS);
     };
     look();
   });
@@ -150,5 +179,5 @@ export function killTree(child: Killable, graceMs = KILL_GRACE_MS): Promise<void
     return untilGone(graceMs, () => !hasExited(child), () => undefined);
   }
   if (!signalTree(child, 'SIGTERM')) return Promise.resolve();
-  return untilGone(graceMs, () => signalTree(child, 0), () => void signalTree(child, 'SIGKILL'));
+  return untilGone(graceMs, () => groupRuns(child), () => void signalTree(child, 'SIGKILL'));
 }

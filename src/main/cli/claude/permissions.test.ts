@@ -112,6 +112,22 @@ describe('answers to questions', () => {
     expect(reply).toEqual({ type: 'control_response', response: { subtype: 'error', request_id: expect.any(String), error: 'Nicht unterstützt' } });
   });
 
+  it('settles a question Claude Code withdraws, and sends no answer for it', async () => {
+    const w = await setup({ turns: [[{ ...writeA, cancel: true }, { say: 'weiter' }], [{ say: 'zwei' }]] });
+    const sessionId = await w.start('ask_all');
+    const events = await w.turn(sessionId);
+    const { id } = events.find((e): e is Extract<AgentEvent, { type: 'permission_request' }> => e.type === 'permission_request') ?? { id: '' };
+    expect(events.slice(events.findIndex((e) => e.type === 'permission_request') + 1).slice(0, 2)).toEqual([
+      { type: 'permission_resolved', id, decision: 'deny' },
+      { type: 'tool_result', id: 'toolu_0001', output: 'Permission request was cancelled', isError: true },
+    ]);
+    w.adapter.respondPermission(id, 'allow');
+    // The next turn's message is read after anything the answer would have written.
+    await w.turn(sessionId);
+    expect(answers(w)).toEqual([]);
+    expect(w.count(sessionId, 'permission_resolved')).toBe(1);
+  });
+
   it('drops the open questions of a process that ends', async () => {
     const w = await setup({ turns: [[writeA]] });
     const sessionId = await w.start('ask_all');
@@ -127,19 +143,24 @@ describe('answers to questions', () => {
 
 describe('interrupting', () => {
   it('denies the open question, asks Claude Code to stop and ends the turn as interrupted', async () => {
-    const w = await setup({ turns: [[writeA, { hang: true }]] }, { interruptGraceMs: 200 });
+    const limits: { run: () => void; ms: number }[] = [];
+    const w = await setup({ turns: [[writeA, { hang: true }], [{ say: 'weiter' }]] }, { later: (run, ms) => void limits.push({ run, ms }) });
     const sessionId = await w.start('ask_all');
     await w.adapter.send(sessionId, 'Schreib', []);
     const { id } = await w.question(sessionId);
     w.adapter.interrupt(sessionId);
     await until(() => w.count(sessionId, 'turn_done') === 1, 'turn_done');
-    await new Promise((r) => setTimeout(r, 400));
+    // The time limit runs out after the turn has ended: the process is left running for the next one.
+    expect(limits.map((l) => l.ms)).toEqual([4000]);
+    limits[0]?.run();
     const events = w.of(sessionId);
     expect(events).toContainEqual({ type: 'permission_resolved', id, decision: 'deny' });
     expect(types(events)).not.toContain('error');
     expect(events.at(-1)).toEqual({ type: 'turn_done', reason: 'interrupted' });
     const sent = w.inputs().filter((m) => m.type === 'control_response' || (m.type === 'control_request' && m.request_id !== 'init_1'));
     expect(sent.map((m) => (m.type === 'control_request' ? m.request : 'answer'))).toEqual(['answer', { subtype: 'interrupt' }]);
+    expect(types(await w.turn(sessionId))).not.toContain('error');
+    expect(w.world.starts()).toHaveLength(1);
     expect(w.world.records().some((r) => r.event === 'signal')).toBe(false);
   });
 

@@ -116,6 +116,14 @@ describe('control requests and system messages', () => {
     expect(items(JSON.stringify({ type: 'control_request', request: { subtype: 'can_use_tool' } }))).toEqual([]);
   });
 
+  it.each([
+    ['a withdrawn question', { type: 'control_cancel_request', request_id: 'r1' }, [{ kind: 'cancel', requestId: 'r1' }]],
+    ['one with the id 0', { type: 'control_cancel_request', request_id: 0 }, [{ kind: 'cancel', requestId: '0' }]],
+    ['one that names no request', { type: 'control_cancel_request' }, []],
+  ])('reads %s', (_, message, expected) => {
+    expect(items(JSON.stringify(message))).toEqual(expected);
+  });
+
   it('reports a compaction boundary as ended', () => {
     expect(events(JSON.stringify({ type: 'system', subtype: 'compact_boundary' }))).toEqual([{ type: 'compaction', phase: 'ended' }]);
   });

@@ -76,12 +76,16 @@ export function startDetached(command: string, args: string[], env: NodeJS.Proce
   });
 }
 
-/** Ends a child started in its own process group together with everything it started. */
+/**
+ * Ends a child started in its own process group together with everything it started. Outside
+ * Windows the group is signalled even after the child itself exited: what it started may live on.
+ */
 export function endProcessTree(child: ChildProcess, os: NodeJS.Platform): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (child.pid === undefined) return;
+  const exited = child.exitCode !== null || child.signalCode !== null;
   try {
-    if (os === 'win32') spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    else process.kill(-child.pid, 'SIGTERM');
+    if (os !== 'win32') process.kill(-child.pid, 'SIGTERM');
+    else if (!exited) spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
   } catch {
     // the group is already gone: nothing left to end
   }
