@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Settings } from '../src/shared/settings';
 import { FAKE_CLAUDE, fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
-import { openPage, screenshot, startApp, type RunningApp } from './harness';
+import { drawn, eventually, openPage, screenshot, startApp, type RunningApp } from './harness';
 import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from './world';
 
 const WAIT = { timeout: 20_000 };
@@ -78,14 +78,17 @@ describe('the chat view with Claude Code ready', () => {
   it('sends nothing for white space, and Shift+Enter adds a line', async () => {
     onTestFailed(() => screenshot(s.page, 'chat-input'));
     await input().fill('   ');
+    // The button was disabled before the text came in, so the check waits until the page has drawn it.
+    await drawn(s.page);
     expect(await button('Senden').isDisabled()).toBe(true);
     await input().press('Enter');
+    await drawn(s.page);
     expect(await input().inputValue()).toBe('   ');
     await input().fill('a');
     await input().press('Shift+Enter');
     await input().pressSequentially('b');
-    expect(await input().inputValue()).toBe('a\nb');
-    expect(await button('Senden').isEnabled()).toBe(true);
+    await eventually(() => input().inputValue()).toBe('a\nb');
+    await eventually(() => button('Senden').isEnabled()).toBe(true);
     await input().fill('');
   });
 
@@ -95,8 +98,8 @@ describe('the chat view with Claude Code ready', () => {
     const menu = s.page.getByRole('menu', { name: 'Berechtigungsmodus' });
     await shown(menu);
     const items = menu.getByRole('menuitemradio');
-    expect(await items.count()).toBe(3);
-    expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toContain('Nur Schreiben fragen');
+    await eventually(() => items.count()).toBe(3);
+    await eventually(() => menu.getByRole('menuitemradio', { checked: true }).textContent()).toContain('Nur Schreiben fragen');
     await s.page.keyboard.press('Escape');
     await gone(menu);
 
@@ -110,15 +113,15 @@ describe('the chat view with Claude Code ready', () => {
   it('turns a first message without a project into a scratch chat "Ohne Ordner"', async () => {
     onTestFailed(() => screenshot(s.page, 'chat-scratch'));
     await shown(s.page.getByRole('heading', { name: "Worum geht's?" }));
-    expect(await input().getAttribute('placeholder')).toBe('Frag einfach los – ohne Ordner arbeitet der Agent in einem eigenen Temp-Ordner …');
+    await eventually(() => input().getAttribute('placeholder')).toBe('Frag einfach los – ohne Ordner arbeitet der Agent in einem eigenen Temp-Ordner …');
     await input().fill('Hallo Welt');
     await input().press('Enter');
-    expect(await input().inputValue()).toBe('');
+    await eventually(() => input().inputValue()).toBe('');
 
     await shown(s.page.getByText('Du schriebst: Hallo Welt'));
     const bar = s.page.locator('.chat-bar');
-    expect(await bar.textContent()).toBe('Ohne Ordner/Hallo Welt');
-    expect(await bar.getByText('Ohne Ordner').getAttribute('title')).toMatch(/Vell-Dock Agent/);
+    await eventually(() => bar.textContent()).toBe('Ohne Ordner/Hallo Welt');
+    await eventually(() => bar.getByText('Ohne Ordner').getAttribute('title')).toMatch(/Vell-Dock Agent/);
     await shown(s.page.getByRole('heading', { name: 'Ohne Ordner' }));
 
     const start = s.world.starts().at(-1)!;
@@ -127,7 +130,7 @@ describe('the chat view with Claude Code ready', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ scratch: true, title: 'Hallo Welt', permissionMode: 'ask_all', projectPath: start.cwd, provider: 'claude-code' });
     await gone(button('Abbrechen'));
-    expect(await input().getAttribute('placeholder')).toBe('Antworte dem Agent …');
+    await eventually(() => input().getAttribute('placeholder')).toBe('Antworte dem Agent …');
   });
 
   it('queues while the answer runs, pauses the queue on "Abbrechen" and sends with "Jetzt senden"', async () => {
@@ -142,11 +145,11 @@ describe('the chat view with Claude Code ready', () => {
     expect(s.world.starts().at(-1)!.cwd).not.toBe(before);
 
     await shown(button('Abbrechen'));
-    expect(await button('Senden').count()).toBe(0);
-    expect(await input().getAttribute('placeholder')).toBe('Nachricht vormerken – wird gesendet, sobald der Agent fertig ist …');
+    await eventually(() => button('Senden').count()).toBe(0);
+    await eventually(() => input().getAttribute('placeholder')).toBe('Nachricht vormerken – wird gesendet, sobald der Agent fertig ist …');
     await input().fill('Zweite Aufgabe');
     await shown(button('Vormerken'));
-    expect(await button('Abbrechen').isVisible()).toBe(true);
+    await eventually(() => button('Abbrechen').isVisible()).toBe(true);
     await input().press('Enter');
     await shown(s.page.getByText('Ausstehend · als Nächstes'));
 
@@ -154,8 +157,8 @@ describe('the chat view with Claude Code ready', () => {
     await button('Vormerken').click();
     await shown(s.page.getByText('Ausstehend', { exact: true }));
     await s.page.getByRole('button', { name: 'Bearbeiten' }).nth(1).click();
-    expect(await input().inputValue()).toBe('Nur eine Notiz');
-    expect(await s.page.getByText(/^Ausstehend/).count()).toBe(1);
+    await eventually(() => input().inputValue()).toBe('Nur eine Notiz');
+    await eventually(() => s.page.getByText(/^Ausstehend/).count()).toBe(1);
     await input().fill('');
 
     await button('Abbrechen').click();
@@ -174,11 +177,11 @@ describe('the chat view with Claude Code ready', () => {
     await button('Neuer Chat').click();
     await shown(chatView().getByText('Zuletzt geöffnet'));
     const recent = chatView().getByRole('button', { name: /^project/ });
-    expect(await recent.locator('[title]').getAttribute('title')).toBe(s.world.project);
+    await eventually(() => recent.locator('[title]').getAttribute('title')).toBe(s.world.project);
     await recent.click();
     await shown(chatView().getByRole('heading', { name: 'project' }));
     for (const name of ['Neuen Chat beginnen', 'Im Browser ansehen', 'Anderes Projekt öffnen']) await shown(chatView().getByRole('button', { name }));
-    expect(await input().getAttribute('placeholder')).toBe('Gib dem Agent eine Aufgabe …');
+    await eventually(() => input().getAttribute('placeholder')).toBe('Gib dem Agent eine Aufgabe …');
 
     writeFileSync(dialogs, JSON.stringify({ files: [join(s.world.project, 'notiz.txt')] }));
     const attachments = chatView().getByRole('list', { name: 'Anhänge' });
@@ -192,9 +195,9 @@ describe('the chat view with Claude Code ready', () => {
     await input().fill('Lies die Notiz');
     await button('Senden').click();
     await shown(s.page.getByText('Du schriebst: Lies die Notiz'));
-    expect(await attachments.count()).toBe(0);
+    await eventually(() => attachments.count()).toBe(0);
     expect(s.world.starts().at(-1)!.cwd).toBe(s.world.project);
-    expect(await s.page.locator('.chat-bar').textContent()).toBe('project/Lies die Notiz');
+    await eventually(() => s.page.locator('.chat-bar').textContent()).toBe('project/Lies die Notiz');
   });
 });
 
@@ -211,16 +214,17 @@ describe('the status banner of a connected agent that is not installed', () => {
     onTestFailed(() => screenshot(s.page, 'chat-missing-banner'));
     const banner = s.page.getByRole('alert').filter({ hasText: 'Claude Code ist nicht installiert' });
     await shown(banner);
-    expect(await banner.textContent()).toContain('Installiere Claude Code und wähle dann „Neu starten“.');
+    await eventually(() => banner.textContent()).toContain('Installiere Claude Code und wähle dann „Neu starten“.');
     await shown(banner.getByRole('button', { name: 'Einstellungen' }));
 
     await s.page.getByRole('textbox', { name: 'Nachricht' }).fill('Hallo');
-    expect(await s.page.getByRole('button', { name: 'Senden', exact: true }).isDisabled()).toBe(true);
     await shown(s.page.getByText('Gerade ist kein Modell bereit. Wähle unten ein Modell oder verbinde einen Anbieter über das +.'));
+    // The note shows the typed text has been drawn, so the button reads its state with that text.
+    expect(await s.page.getByRole('button', { name: 'Senden', exact: true }).isDisabled()).toBe(true);
 
     symlinkSync(FAKE_CLAUDE, join(s.world.bin, 'claude'));
     await banner.getByRole('button', { name: 'Neu starten' }).click();
     await s.page.locator('button[aria-label="Senden"]:enabled').waitFor(WAIT);
-    expect(await banner.count()).toBe(0);
+    await eventually(() => banner.count()).toBe(0);
   });
 });

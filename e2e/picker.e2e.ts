@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Settings } from '../src/shared/settings';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
-import { openPage, screenshot, startApp, type RunningApp } from './harness';
+import { eventually, openPage, screenshot, startApp, type RunningApp } from './harness';
 import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from './world';
 
 interface Session {
@@ -63,33 +63,33 @@ describe('the model picker with Claude Code connected', () => {
     await dialog().waitFor();
 
     const entry = dialog().getByRole('button', { name: 'Claude Code: 4 Modelle' });
-    expect(await entry.getAttribute('aria-pressed')).toBe('true');
-    expect(await entry.getAttribute('title')).toBe('Claude Code · 4 Modelle (Abo & Coding-CLIs)');
-    expect(await dialog().getByRole('button', { name: 'Weitere verbinden' }).isVisible()).toBe(true);
+    await eventually(() => entry.getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => entry.getAttribute('title')).toBe('Claude Code · 4 Modelle (Abo & Coding-CLIs)');
+    await eventually(() => dialog().getByRole('button', { name: 'Weitere verbinden' }).isVisible()).toBe(true);
 
     const search = dialog().getByRole('textbox', { name: 'Modell suchen' });
-    expect(await search.getAttribute('placeholder')).toBe('Claude Code durchsuchen …');
-    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await eventually(() => search.getAttribute('placeholder')).toBe('Claude Code durchsuchen …');
+    await eventually(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
 
-    expect(await options().allTextContents()).toEqual(['Standardmodell', 'Claude Opus', 'Claude Sonnet', 'Claude Haiku']);
-    expect(await dialog().getByRole('option', { selected: true }).textContent()).toBe('Standardmodell');
+    await eventually(() => options().allTextContents()).toEqual(['Standardmodell', 'Claude Opus', 'Claude Sonnet', 'Claude Haiku']);
+    await eventually(() => dialog().getByRole('option', { selected: true }).textContent()).toBe('Standardmodell');
     await screenshot(s.page, 'picker-open');
   });
 
   it('offers no "Gratis" filter where every model is paid, and searches label and id', async () => {
     onTestFailed(() => screenshot(s.page, 'picker-search'));
-    expect(await dialog().getByRole('button', { name: 'Gratis' }).count()).toBe(0);
+    await eventually(() => dialog().getByRole('button', { name: 'Gratis' }).count()).toBe(0);
 
     const search = dialog().getByRole('textbox', { name: 'Modell suchen' });
     await search.fill('SON');
-    expect(await options().allTextContents()).toEqual(['Claude Sonnet']);
+    await eventually(() => options().allTextContents()).toEqual(['Claude Sonnet']);
     await search.fill('haiku');
-    expect(await options().allTextContents()).toEqual(['Claude Haiku']);
+    await eventually(() => options().allTextContents()).toEqual(['Claude Haiku']);
     await search.fill('gpt');
     await dialog().getByText('Kein Modell passt zu „gpt“.').waitFor();
-    expect(await options().count()).toBe(0);
+    await eventually(() => options().count()).toBe(0);
     await search.fill('');
-    expect(await options().count()).toBe(4);
+    await eventually(() => options().count()).toBe(4);
   });
 
   it('shows a model’s details after resting on its row', async () => {
@@ -105,13 +105,14 @@ describe('the model picker with Claude Code connected', () => {
     await screenshot(s.page, 'picker-card');
 
     await dialog().getByRole('option', { name: 'Claude Haiku' }).hover();
-    await s.page.getByRole('tooltip').getByText('Claude Haiku').waitFor({ timeout: 1000 });
+    // That a shown card moves without the rest delay is pinned by the hover card's unit test.
+    await s.page.getByRole('tooltip').getByText('Claude Haiku').waitFor();
   });
 
   it('closes on Escape and on a press outside', async () => {
     await s.page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
-    expect(await s.page.getByRole('tooltip').count()).toBe(0);
+    await eventually(() => s.page.getByRole('tooltip').count()).toBe(0);
 
     await s.page.getByRole('button', { name: 'Standardmodell' }).click();
     await dialog().waitFor();
@@ -129,7 +130,7 @@ describe('the model picker with Claude Code connected', () => {
     expect(storedSettings(s.app).selectedModel).toEqual({ provider: 'claude-code', modelId: 'opus' });
 
     await s.page.getByRole('button', { name: 'Claude Opus' }).click();
-    expect(await dialog().getByRole('option', { selected: true }).textContent()).toBe('Claude Opus');
+    await eventually(() => dialog().getByRole('option', { selected: true }).textContent()).toBe('Claude Opus');
     await s.page.keyboard.press('Escape');
   });
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
-import { openPage, screenshot, startApp, type RunningApp } from './harness';
+import { eventually, openPage, screenshot, startApp, type RunningApp } from './harness';
 import { browserRecorder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
 
 const ANSWER = [
@@ -89,6 +89,31 @@ async function scrollState(): Promise<{ top: number; fromEnd: number }> {
   return thread().evaluate((el) => ({ top: el.scrollTop, fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight }));
 }
 
+/** Where the last element of a kind ends on the right, in whole pixels. */
+async function rightEdge(selector: string): Promise<number> {
+  return page.locator(selector).last().evaluate((el) => Math.round(el.getBoundingClientRect().right));
+}
+
+/** The scroll position once the thread has come to rest: the same for three drawn frames in a row. */
+async function restingScroll(): Promise<{ top: number; fromEnd: number }> {
+  return thread().evaluate(
+    (el) =>
+      new Promise<{ top: number; fromEnd: number }>((resolve, reject) => {
+        let last = -1;
+        let still = 0;
+        let frames = 0;
+        const look = (): void => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 3) resolve({ top: el.scrollTop, fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight });
+          else if (++frames > 600) reject(new Error('Der Verlauf kommt nicht zur Ruhe.'));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 describe('the message thread', () => {
   it('shows the message with its attached file, then a thought with its seconds', async () => {
     onTestFailed(() => screenshot(page, 'thread-thought'));
@@ -100,13 +125,21 @@ describe('the message thread', () => {
 
     const bubble = thread().locator('.user-bubble').first();
     await bubble.waitFor({ timeout: 20_000 });
-    expect(await bubble.locator('.user-text').textContent()).toBe('Lege neu.txt an');
-    expect(await bubble.getByRole('listitem').allTextContents()).toEqual(['app.ts']);
+    await eventually(() => bubble.locator('.user-text').textContent()).toBe('Lege neu.txt an');
+    await eventually(() => bubble.getByRole('listitem').allTextContents()).toEqual(['app.ts']);
+    // The bubble ends where the composer ends, also where the chat column is wider than both.
+    expect(await rightEdge('.user-bubble')).toBe(await rightEdge('.composer'));
+    await page.setViewportSize({ width: 1180, height: 900 });
+    const panel = page.getByRole('complementary', { name: 'Seitenpanel', includeHidden: true });
+    await eventually(() => panel.evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
+    expect(await page.locator('.frame-chat').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(800);
+    expect(await rightEdge('.user-bubble')).toBe(await rightEdge('.composer'));
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     const thought = thread().getByRole('button', { name: /^Thinking/ });
     await thought.waitFor({ timeout: 20_000 });
     await thread().locator('table').waitFor({ timeout: 20_000 });
-    expect(await thought.locator('.step-time').textContent()).toBe('2 s');
+    await eventually(() => thought.locator('.step-time').textContent()).toBe('2 s');
     await thought.click();
     await thread().getByText('Ich sehe mir zuerst die Dateien an.').waitFor();
   });
@@ -114,14 +147,14 @@ describe('the message thread', () => {
   it('shows the streamed text as Markdown with a table, a task list and a code block', async () => {
     onTestFailed(() => screenshot(page, 'thread-markdown'));
     const table = thread().locator('table');
-    expect(await table.locator('th').allTextContents()).toEqual(['Datei', 'Zweck']);
-    expect(await table.locator('td').allTextContents()).toEqual(['src/app.ts', 'Einstieg']);
+    await eventually(() => table.locator('th').allTextContents()).toEqual(['Datei', 'Zweck']);
+    await eventually(() => table.locator('td').allTextContents()).toEqual(['src/app.ts', 'Einstieg']);
     const tasks = thread().locator('li.task-list-item');
     expect((await tasks.allTextContents()).map((t) => t.trim())).toEqual(['Projekt gelesen', 'Tests schreiben']);
-    expect(await tasks.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
-    expect(await thread().locator('pre code.language-ts').textContent()).toBe('export const antwort = 42;\n');
-    expect(await thread().getByRole('heading', { name: 'Plan' }).count()).toBe(1);
-    expect(await thread().getByText('| Datei', { exact: false }).count()).toBe(0);
+    await eventually(() => tasks.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
+    await eventually(() => thread().locator('pre code.language-ts').textContent()).toBe('export const antwort = 42;\n');
+    await eventually(() => thread().getByRole('heading', { name: 'Plan' }).count()).toBe(1);
+    await eventually(() => thread().getByText('| Datei', { exact: false }).count()).toBe(0);
   });
 
   it('opens a link of an answer in the system browser and stays on the page', async () => {
@@ -136,9 +169,9 @@ describe('the message thread', () => {
     onTestFailed(() => screenshot(page, 'thread-tool'));
     const step = thread().locator('.tool-step').first();
     await step.getByText('Liest', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await step.locator('.step-arg').textContent()).toBe('src/app.ts');
+    await eventually(() => step.locator('.step-arg').textContent()).toBe('src/app.ts');
     await step.getByText('Gelesen', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await step.locator('.step-arg').textContent()).toBe('src/app.ts');
+    await eventually(() => step.locator('.step-arg').textContent()).toBe('src/app.ts');
     await step.getByRole('button').click();
     await step.getByText('export const app = 1;').waitFor();
   });
@@ -147,14 +180,14 @@ describe('the message thread', () => {
     onTestFailed(() => screenshot(page, 'thread-permission'));
     const card = thread().getByRole('alertdialog', { name: 'Freigabe: Datei bearbeiten' });
     await card.waitFor({ timeout: 20_000 });
-    expect(await card.getByRole('heading').textContent()).toBe('Datei bearbeiten?');
-    expect(await card.locator('.perm-detail').textContent()).toBe(`Write\n${join(world.project, 'neu.txt')}`);
+    await eventually(() => card.getByRole('heading').textContent()).toBe('Datei bearbeiten?');
+    await eventually(() => card.locator('.perm-detail').textContent()).toBe(`Write\n${join(world.project, 'neu.txt')}`);
     await card.getByRole('button', { name: 'Für diese Sitzung erlauben' }).click();
 
     await thread().getByText('Für diese Sitzung erlaubt', { exact: true }).waitFor({ timeout: 20_000 });
     await thread().getByText('Fertig.', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await thread().getByRole('alertdialog').count()).toBe(0);
-    expect(await thread().locator('.perm-decision').count()).toBe(1);
+    await eventually(() => thread().getByRole('alertdialog').count()).toBe(0);
+    await eventually(() => thread().locator('.perm-decision').count()).toBe(1);
     expect(readFileSync(join(world.project, 'neu.txt'), 'utf8')).toBe('neuer\n');
     await page.getByRole('button', { name: 'Senden' }).waitFor();
     await screenshot(page, 'thread-turn-done');
@@ -168,17 +201,17 @@ describe('following the end of the thread', () => {
     await thread().getByText('Zeile 20 der langen Antwort.').waitFor({ timeout: 20_000 });
     await thread().hover();
     await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(300);
-    const held = await scrollState();
+    await eventually(async () => (await scrollState()).fromEnd).toBeGreaterThan(80);
+    const held = await restingScroll();
     expect(held.fromEnd).toBeGreaterThan(80);
     await thread().getByText('Zeile 45 der langen Antwort.').waitFor({ timeout: 20_000 });
-    expect((await scrollState()).top).toBe(held.top);
+    // Following would scroll smoothly towards the end; at rest the view is still where it was.
+    expect((await restingScroll()).top).toBe(held.top);
 
     await page.mouse.wheel(0, 100_000);
     await thread().getByText('Zeile 80 der langen Antwort.').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Senden' }).waitFor();
-    await page.waitForTimeout(800);
-    expect((await scrollState()).fromEnd).toBeLessThan(80);
+    await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
   });
 });
 
@@ -192,26 +225,25 @@ describe('queued messages', () => {
     await sendMessage('Erste vorgemerkte Nachricht');
     await sendMessage('Zweite vorgemerkte Nachricht');
     await thread().getByText('Zweite vorgemerkte Nachricht').waitFor();
-    expect(await badges()).toEqual(['Ausstehend · als Nächstes', 'Ausstehend']);
-    await page.waitForTimeout(1000);
+    await eventually(() => badges()).toEqual(['Ausstehend · als Nächstes', 'Ausstehend']);
     await screenshot(page, 'thread-queued');
 
     const second = thread().locator('.pending-message').nth(1);
     await second.getByRole('button', { name: 'Bearbeiten' }).click();
-    expect(await composer().inputValue()).toBe('Zweite vorgemerkte Nachricht');
-    expect(await badges()).toEqual(['Ausstehend · als Nächstes']);
+    await eventually(() => composer().inputValue()).toBe('Zweite vorgemerkte Nachricht');
+    await eventually(() => badges()).toEqual(['Ausstehend · als Nächstes']);
     await composer().fill('');
 
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await thread().getByText('Abgebrochen', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await badges()).toEqual(['Ausstehend · pausiert']);
+    await eventually(() => badges()).toEqual(['Ausstehend · pausiert']);
 
     const first = thread().locator('.pending-message').first();
-    expect(await first.getByRole('button', { name: 'Jetzt senden' }).getAttribute('title')).toBe('Jetzt senden');
+    await eventually(() => first.getByRole('button', { name: 'Jetzt senden' }).getAttribute('title')).toBe('Jetzt senden');
     await first.getByRole('button', { name: 'Jetzt senden' }).click();
     await thread().getByText('Weiter mit der vorgemerkten Nachricht.').waitFor({ timeout: 20_000 });
-    expect(await badges()).toEqual([]);
-    expect(await thread().locator('.user-bubble').last().textContent()).toBe('Erste vorgemerkte Nachricht');
+    await eventually(() => badges()).toEqual([]);
+    await eventually(() => thread().locator('.user-bubble').last().textContent()).toBe('Erste vorgemerkte Nachricht');
   });
 });
 
