@@ -68,7 +68,7 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   registerDiscoveryHandlers(ipc, s.discovery);
   registerProviderHandlers(ipc, s.registry);
   registerAuthHandlers(ipc, s.auth);
-  registerHistoryHandlers(ipc, s.history, s.sync, s.auth);
+  registerHistoryHandlers(ipc, s.sync, s.auth);
   registerChatHandlers(ipc, s.registry, { auth: s.auth, projects: s.settings });
   registerChangeHandlers(ipc, s.snapshots);
   ipc.completeWithFallbacks();

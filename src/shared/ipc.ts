@@ -130,8 +130,16 @@ export const IPC = {
   updateInstall: send<[]>()('update:install', 'update', 'install'),
 
   historyLoad: req<[], unknown[]>()('history:load', 'history', 'load'),
-  historySave: send<[json: string]>()('history:save', 'history', 'save'),
-  historyRemote: push<[chats: unknown[]]>()('history:remote', 'history', 'onRemote'),
+  /**
+   * `basis`: `number` of the last pushed list the saved one builds on (none: the loaded file), and
+   * `seq`, which counts the interface's saves.
+   */
+  historySave: send<[json: string, basis?: { number: number; seq: number }]>()('history:save', 'history', 'save'),
+  /**
+   * `number` counts the pushed lists; `saved` is the `seq` of the last save the list includes;
+   * `fresh`: the history changed hands, nothing held before belongs to this list.
+   */
+  historyRemote: push<[chats: unknown[], list: { number: number; saved: number; fresh: boolean }]>()('history:remote', 'history', 'onRemote'),
   historySyncGet: req<[], SyncState>()('history:sync-get', 'history', 'syncState'),
   historySyncState: push<[state: SyncState]>()('history:sync-state', 'history', 'onSyncState'),
 

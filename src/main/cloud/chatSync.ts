@@ -6,10 +6,11 @@
 import type { SyncState } from '../../shared/records';
 import type { Push } from '../ipc';
 import type { AccountClient } from './accountClient';
-import type { History } from './history';
+import { parseList, type History } from './history';
 import { isChat } from './chatRecord';
+import { HistoryJournal } from './historyJournal';
 import { SyncRecordFile } from './syncRecord';
-import { syncOnce, type SyncContext } from './syncRun';
+import { asideName, syncOnce, type SyncContext } from './syncRun';
 import { SYSTEM_TIMERS, type TimerHandle, type Timers } from './timers';
 
 export const SYNC_INTERVAL_MS = 120_000;
@@ -31,6 +32,23 @@ export interface ChatSyncOptions {
   timers?: Timers;
 }
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The pushed list a save names and the save's count; anything malformed names neither. */
+function basisOf(value: unknown): { number: number | undefined; seq: number } {
+  if (value === null || typeof value !== 'object') return { number: undefined, seq: 0 };
+  const { number, seq } = value as Record<string, unknown>;
+  const count = (n: unknown) => (Number.isSafeInteger(n) && (n as number) >= 0 ? (n as number) : undefined);
+  return { number: count(number), seq: count(seq) ?? 0 };
+}
+
 export class ChatSync {
   private syncState: SyncState = { phase: 'off' };
   private pending: TimerHandle | undefined;
@@ -43,7 +61,16 @@ export class ChatSync {
 
   constructor(private readonly options: ChatSyncOptions) {
     const records = new SyncRecordFile(options.userData);
-    this.ctx = { client: options.client, history: options.history, records, push: options.push, record: records.read(), local: undefined };
+    this.ctx = {
+      client: options.client,
+      history: options.history,
+      records,
+      journal: new HistoryJournal(),
+      push: options.push,
+      record: records.read(),
+      local: undefined,
+      saved: 0,
+    };
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? SYSTEM_TIMERS;
   }
@@ -69,17 +96,40 @@ export class ChatSync {
     this.set(this.syncState.at === undefined ? { phase: 'off' } : { phase: 'off', at: this.syncState.at });
   }
 
-  /** The interface saved the history: its valid chats are the local list; a run follows in 4 s. */
-  saved(text: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // Not JSON: the history file refused it too, so there is nothing new to sync.
+  /** The history as the interface loads it; its saves that name no pushed list build on this. */
+  load(): Promise<unknown[]> {
+    this.ctx.journal.noteLoad();
+    this.ctx.saved = 0;
+    return this.options.history.loadHistory();
+  }
+
+  /**
+   * A save from the interface, building on the pushed list `basis` names. It is merged with the
+   * lists pushed since, so it never undoes what a run took in; a save of the list an account held
+   * before a switch goes to that account's aside file and nowhere else. Its chats become the local
+   * list; while signed in a run follows in 4 s. Resolves when it is written.
+   */
+  async accept(text: unknown, basis: unknown, signedIn: boolean): Promise<void> {
+    const list = typeof text === 'string' ? parseList(text) : undefined;
+    if (!list) {
+      // The file refuses it; the sync only hears of it when it is JSON at all.
+      if (typeof text === 'string' && signedIn && isJson(text)) this.schedule(SAVE_DELAY_MS);
       return;
     }
-    if (Array.isArray(value)) this.ctx.local = value.filter(isChat);
-    this.schedule(SAVE_DELAY_MS);
+    const { number, seq } = basisOf(basis);
+    const settled = this.ctx.journal.settle(list, number);
+    if ('aside' in settled) {
+      await this.options.history.keepAside(asideName(settled.aside), list).catch((err: unknown) => {
+        console.error('[vell-dock] Chatverlauf des vorigen Kontos konnte nicht beiseitegelegt werden:', err);
+      });
+      return;
+    }
+    const written = this.options.history.saveHistory(settled.list === list ? text : JSON.stringify(settled.list));
+    // Followed while signed out too, so a run after the next sign-in never writes back an older list.
+    this.ctx.local = settled.list.filter(isChat);
+    this.ctx.saved = seq;
+    if (signedIn) this.schedule(SAVE_DELAY_MS);
+    await written;
   }
 
   /** Replaces a pending run, so a burst of saves leads to one run. */

@@ -4,13 +4,16 @@ import { dirname } from 'node:path';
 
 /**
  * Writes the whole text to a temporary file beside the target, flushes it and renames it over the
- * target, so a crash at any moment leaves either the old or the new file, never a torn one.
+ * target, so a crash at any moment leaves either the old or the new file, never a torn one. The file
+ * is readable by its owner only (a temporary file left over from a crash keeps its old mode unless
+ * it is set again), and a folder created on the way is its owner's alone.
  */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
-  const handle = await open(tmp, 'w', mode);
+  const handle = await open(tmp, 'w', 0o600);
   try {
+    await handle.chmod(0o600);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
   } finally {

@@ -1,18 +1,20 @@
 /**
  * The chat history on disk, "chats.json" in the data folder. The interface owns its content and
  * hands over the whole list as JSON text; this only checks its form and size and writes it so
- * that a crash at any moment leaves the old or the new list. All writes go through one queue.
+ * that a crash at any moment leaves the old or the new list. All reads and writes of the history
+ * and of the files kept aside go through one queue, so each sees the one before it.
  */
-import { copyFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic, WriteQueue } from './files';
+import { mergeAside } from './listMerge';
 
 export const HISTORY_FILE = 'chats.json';
 /** Longest history text written, counted in characters. */
 export const MAX_BYTES = 31_457_280;
 
 /** The text as a list, or none when it is not a JSON list. */
-function parseList(text: string): unknown[] | undefined {
+export function parseList(text: string): unknown[] | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value : undefined;
@@ -21,12 +23,40 @@ function parseList(text: string): unknown[] | undefined {
   }
 }
 
+/** What reading a file found: its list, or that it is missing or damaged (its text kept when there is one). */
+type Read = { list: unknown[] } | { missing: true } | { damaged: string | undefined };
+
+async function readList(file: string): Promise<Read> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+    return { damaged: undefined };
+  }
+  const list = parseList(text);
+  return list ? { list } : { damaged: text };
+}
+
+/** A file kept aside that is there but cannot be read: writing over it would lose it. */
+export class AsideUnreadable extends Error {
+  constructor(file: string) {
+    super(`Die Datei ${file} kann nicht gelesen werden.`);
+    this.name = 'AsideUnreadable';
+  }
+}
+
 export class History {
   readonly file: string;
   private readonly queue = new WriteQueue();
   private damaged = false;
+  private missing = false;
 
-  constructor(private readonly userData: string) {
+  /** `write` stores one file; tests slow it down to let a save arrive in the middle of a write. */
+  constructor(
+    private readonly userData: string,
+    private readonly write: (file: string, text: string) => Promise<void> = writeFileAtomic,
+  ) {
     this.file = join(userData, HISTORY_FILE);
   }
 
@@ -37,7 +67,7 @@ export class History {
   saveHistory(text: unknown): Promise<boolean> {
     if (typeof text !== 'string' || text.length > MAX_BYTES || !parseList(text)) return Promise.resolve(false);
     return this.queue
-      .run(() => writeFileAtomic(this.file, text, 0o644))
+      .run(() => this.write(this.file, text))
       .then(
         () => true,
         (err: unknown) => {
@@ -51,35 +81,69 @@ export class History {
   /**
    * The stored list; empty when the file is missing, unreadable, not JSON or not a list. A file
    * that is there but damaged is first copied aside under "chats-beschaedigt-{time}.json", so the
-   * next save cannot destroy what may still be recovered, and the damage is noted for the sync.
+   * next save cannot destroy what may still be recovered. Damage and a missing file are noted for
+   * the sync, which then trusts no record of what was deleted here.
    */
-  async loadHistory(): Promise<unknown[]> {
-    let text: string;
-    try {
-      text = await readFile(this.file, 'utf8');
-    } catch (err) {
-      // No file yet is an empty history; one that cannot be read counts as damaged.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.damaged = true;
+  loadHistory(): Promise<unknown[]> {
+    return this.queue.run(async () => {
+      const read = await readList(this.file);
+      if ('list' in read) return read.list;
+      if ('missing' in read) {
+        this.missing = true;
+        return [];
+      }
+      this.damaged = true;
+      if (read.damaged !== undefined) await this.keepDamaged(read.damaged);
       return [];
-    }
-    const list = parseList(text);
-    if (list) return list;
-    this.damaged = true;
-    await this.copyAside(`chats-beschaedigt-${Date.now()}.json`).catch((err: unknown) => {
-      console.error('[vell-dock] Beschädigter Chatverlauf konnte nicht beiseitegelegt werden:', err);
     });
-    return [];
   }
 
-  /** Whether a load found the file damaged since the last call; the sync then trusts no record of deletions. */
+  /** Whether a load found the file damaged since the last call. */
   takeDamage(): boolean {
     const damaged = this.damaged;
     this.damaged = false;
     return damaged;
   }
 
-  /** Copies the current file to another name in the data folder, in turn with the writes. */
-  copyAside(name: string): Promise<void> {
-    return this.queue.run(() => copyFile(this.file, join(this.userData, name)));
+  /** Whether a load found no file since the last call. */
+  takeMissing(): boolean {
+    const missing = this.missing;
+    this.missing = false;
+    return missing;
+  }
+
+  /** Lays a list into the file kept aside under this name, chat by chat, in turn with the writes. */
+  keepAside(name: string, list: unknown[]): Promise<void> {
+    return this.queue.run(() => this.mergeInto(name, list));
+  }
+
+  /**
+   * The history changes hands: what the file holds goes into the aside file under this name, then
+   * the history is emptied. When keeping it aside fails, the history stays as it was.
+   */
+  handOver(name: string): Promise<void> {
+    return this.queue.run(async () => {
+      const read = await readList(this.file);
+      if ('list' in read && read.list.length > 0) await this.mergeInto(name, read.list);
+      if ('damaged' in read && read.damaged !== undefined) await this.keepDamaged(read.damaged);
+      await this.write(this.file, '[]');
+    });
+  }
+
+  private async mergeInto(name: string, list: unknown[]): Promise<void> {
+    const file = join(this.userData, name);
+    const read = await readList(file);
+    if ('damaged' in read && read.damaged === undefined) throw new AsideUnreadable(file);
+    // A damaged aside file is copied away first; the merge starts from nothing rather than lose it.
+    if ('damaged' in read && read.damaged !== undefined) await this.keepDamaged(read.damaged);
+    await writeFileAtomic(file, JSON.stringify(mergeAside('list' in read ? read.list : [], list)));
+  }
+
+  private async keepDamaged(text: string): Promise<void> {
+    try {
+      await writeFileAtomic(join(this.userData, `chats-beschaedigt-${Date.now()}.json`), text);
+    } catch (err) {
+      console.error('[vell-dock] Beschädigter Chatverlauf konnte nicht beiseitegelegt werden:', err);
+    }
   }
 }

@@ -1,11 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncState } from '../../shared/records';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountClient } from './accountClient';
+import { ChatSync } from './chatSync';
 import { History } from './history';
 import { registerHistoryHandlers } from './historyChannels';
-import { channelRegistry } from './test/fixtures';
+import { channelRegistry, recordingPush } from './test/fixtures';
+import { ManualTimers } from './test/manualTimers';
 
 let dir: string;
 beforeEach(async () => {
@@ -15,35 +17,58 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The channels on a real history and sync; every save's work can be awaited, not slept on. */
 function setup(userId: string | undefined) {
+  const timers = new ManualTimers();
   const history = new History(dir);
-  const handed: string[] = [];
-  const state: SyncState = { phase: 'ok', at: 5 };
-  const channels = channelRegistry();
-  registerHistoryHandlers(channels.ipc, history, { saved: (t) => void handed.push(t), state: () => state }, { userId: () => userId });
-  const saved = async (value: unknown) => {
-    channels.send('history:save', value);
-    await new Promise((r) => setTimeout(r, 20));
+  const client = new AccountClient({ baseUrl: 'http://127.0.0.1:9', appVersion: '1' });
+  const sync = new ChatSync({ userData: dir, client, history, auth: { bearer: () => '', userId: () => userId }, push: recordingPush().push, timers });
+  const accepted: Promise<void>[] = [];
+  const desk = {
+    load: () => sync.load(),
+    state: () => sync.state(),
+    accept: (...args: Parameters<ChatSync['accept']>) => {
+      const done = sync.accept(...args);
+      accepted.push(done);
+      return done;
+    },
   };
-  return { channels, handed, history, saved };
+  const channels = channelRegistry();
+  registerHistoryHandlers(channels.ipc, desk, { userId: () => userId });
+  const saved = async (...args: unknown[]) => {
+    const count = accepted.length;
+    channels.send('history:save', ...args);
+    await vi.waitFor(() => expect(accepted).toHaveLength(count + 1));
+    await accepted[count];
+  };
+  return { channels, timers, saved };
 }
 
 describe('history channels', () => {
-  it('saves, hands every text to the sync while signed in, and loads', async () => {
-    const { channels, handed, saved } = setup('local-1');
-    await saved('[{"id":"a"}]');
-    await saved('{"kein":"Verlauf"}');
-    await saved(42);
-    expect(handed).toEqual(['[{"id":"a"}]', '{"kein":"Verlauf"}']);
+  it('saves and loads, and a save while signed in asks for a run 4 s later', async () => {
+    const { channels, timers, saved } = setup('local-1');
+    await saved('[{"id":"a"}]', { number: 0, seq: 1 });
+    expect(timers.size).toBe(1);
     expect(await readFile(join(dir, 'chats.json'), 'utf8')).toBe('[{"id":"a"}]');
     expect(await channels.request('history:load')).toEqual([{ id: 'a' }]);
-    expect(await channels.request('history:sync-get')).toEqual({ phase: 'ok', at: 5 });
+    expect(await channels.request('history:sync-get')).toEqual({ phase: 'off' });
+  });
+
+  it.each([
+    ['an object', '{"kein":"Verlauf"}'],
+    ['text that is not JSON', '[{"id":'],
+    ['a value that is not text', 42],
+  ])('leaves the file as it was for %s', async (_, value) => {
+    const { saved } = setup('local-1');
+    await saved('[{"id":"a"}]');
+    await saved(value);
+    expect(await readFile(join(dir, 'chats.json'), 'utf8')).toBe('[{"id":"a"}]');
   });
 
   it('only saves while nobody is signed in', async () => {
-    const { handed, saved } = setup(undefined);
+    const { timers, saved } = setup(undefined);
     await saved('[]');
-    expect(handed).toEqual([]);
+    expect(timers.size).toBe(0);
     expect(await readFile(join(dir, 'chats.json'), 'utf8')).toBe('[]');
   });
 });

@@ -6,6 +6,8 @@ import type { Push } from '../ipc';
 import type { AccountClient, ChatIndexEntry } from './accountClient';
 import { hashChat, isChat, isChatId, isRunning, newestFirst, stored, type ChatRecord } from './chatRecord';
 import type { History } from './history';
+import type { HistoryJournal } from './historyJournal';
+import { applyChanges, type ChatChange } from './listMerge';
 import { emptyRecord, type SyncRecord, type SyncRecordFile } from './syncRecord';
 
 /** The synchroniser's state a run works on; `record` and `local` change as the run learns. */
@@ -13,10 +15,13 @@ export interface SyncContext {
   readonly client: AccountClient;
   readonly history: History;
   readonly records: SyncRecordFile;
+  readonly journal: HistoryJournal;
   readonly push: Push;
   record: SyncRecord;
   /** The local chats as last seen; undefined until first read. */
   local: ChatRecord[] | undefined;
+  /** The interface's count of the save `local` came from (0: none since it loaded the file). */
+  saved: number;
 }
 
 export const ASIDE_FAILED = 'Der bisherige Chatverlauf konnte nicht beiseitegelegt werden.';
@@ -28,13 +33,6 @@ class SyncFailure extends Error {
   }
 }
 
-/** What taking in the server's index did to the local chats. */
-interface Intake {
-  chats: Map<string, ChatRecord>;
-  downloaded: Map<string, ChatRecord>;
-  dropped: Set<string>;
-}
-
 function validChats(list: unknown[]): ChatRecord[] {
   return list.filter(isChat);
 }
@@ -43,21 +41,21 @@ function isBackupFull(message: string): boolean {
   return /voll/i.test(message);
 }
 
+function hasLiveEntries(record: SyncRecord): boolean {
+  return [...record.chats.values()].some((e) => !e.deleted);
+}
+
 export async function syncOnce(ctx: SyncContext, token: string, userId: string): Promise<void> {
   ctx.local ??= validChats(await ctx.history.loadHistory());
-  // A damaged history says nothing about what the user deleted: take everything in again
-  // instead of deleting the backup of every chat that could not be read.
-  if (ctx.history.takeDamage()) ctx.record = emptyRecord(ctx.record.userId);
+  // A damaged history, or none at all where chats were backed up, says nothing about what the user
+  // deleted: take everything in again instead of deleting the backup of every chat not found here.
+  const damaged = ctx.history.takeDamage();
+  const missing = ctx.history.takeMissing();
+  if (damaged || (missing && hasLiveEntries(ctx.record))) ctx.record = emptyRecord(ctx.record.userId);
   await switchAccount(ctx, userId);
   const index = await ctx.client.chatIndex(token);
-  const before = ctx.local;
-  const intake = await takeIn(ctx, token, index, before);
-  if (intake.downloaded.size > 0 || intake.dropped.size > 0) {
-    const chats = ctx.local === before ? [...intake.chats.values()] : mergeIntoLatest(ctx.local, before, intake);
-    ctx.local = newestFirst(chats);
-    await ctx.history.saveHistory(JSON.stringify(ctx.local));
-    ctx.push('historyRemote', ctx.local);
-  }
+  const changes = await takeIn(ctx, token, index, ctx.local);
+  if (changes.length > 0) await handOut(ctx, changes);
   await upload(ctx, token);
   await removeDeleted(ctx, token);
   await ctx.records.write(ctx.record);
@@ -70,8 +68,9 @@ export function asideName(userId: string): string {
 
 /**
  * A different account than the one the history mirrors: keep the old history aside, start empty.
- * The fresh record is written at once, so a later failure cannot make the next start copy the
- * new account's chats over the old account's copy.
+ * The switch is noted before anything is awaited, so every save of the old list from then on goes
+ * aside too. The fresh record is written at once, so a later failure cannot make the next start
+ * copy the new account's chats over the old account's copy.
  */
 async function switchAccount(ctx: SyncContext, userId: string): Promise<void> {
   const previous = ctx.record.userId;
@@ -80,72 +79,63 @@ async function switchAccount(ctx: SyncContext, userId: string): Promise<void> {
     ctx.record = emptyRecord(userId);
     return;
   }
-  if (ctx.local && ctx.local.length > 0) {
-    try {
-      await ctx.history.copyAside(asideName(previous));
-    } catch (err) {
-      // Emptying the history without its copy would lose the previous account's chats.
-      console.error('[vell-dock] Chatverlauf konnte nicht beiseitegelegt werden:', err);
-      throw new SyncFailure(ASIDE_FAILED);
-    }
+  const number = ctx.journal.switched(previous);
+  try {
+    await ctx.history.handOver(asideName(previous));
+  } catch (err) {
+    // Emptying the history without its copy would lose the previous account's chats.
+    console.error('[vell-dock] Chatverlauf konnte nicht beiseitegelegt werden:', err);
+    throw new SyncFailure(ASIDE_FAILED);
   }
   ctx.local = [];
-  await ctx.history.saveHistory('[]');
-  ctx.push('historyRemote', []);
+  ctx.push('historyRemote', [], { number, saved: ctx.saved, fresh: true });
   ctx.record = emptyRecord(userId);
   await ctx.records.write(ctx.record);
 }
 
-async function takeIn(ctx: SyncContext, token: string, index: ChatIndexEntry[], local: ChatRecord[]): Promise<Intake> {
-  const intake: Intake = { chats: new Map(local.map((c) => [c.id, c])), downloaded: new Map(), dropped: new Set() };
+/** What the server's index brings that this computer does not have yet, as changes to the local list. */
+async function takeIn(ctx: SyncContext, token: string, index: ChatIndexEntry[], local: ChatRecord[]): Promise<ChatChange[]> {
+  const chats = new Map(local.map((c) => [c.id, c]));
+  const changes: ChatChange[] = [];
   for (const entry of index) {
     if (!isChatId(entry.id)) continue;
     const known = ctx.record.chats.get(entry.id);
     if (known && known.updated >= entry.updated) continue;
-    const chat = intake.chats.get(entry.id);
+    const chat = chats.get(entry.id);
     const hash = chat && hashChat(chat);
     const dirty = chat !== undefined && (!known || known.deleted === true || known.hash !== hash);
     if (entry.deleted) {
-      if (chat && !dirty && !isRunning(chat)) {
-        intake.chats.delete(entry.id);
-        intake.dropped.add(entry.id);
-      }
+      if (chat && !dirty && !isRunning(chat)) changes.push({ id: entry.id, previous: hash });
       if (!dirty) ctx.record.chats.set(entry.id, { hash: '', updated: entry.updated, deleted: true });
     } else if (chat && hash === entry.hash) {
       ctx.record.chats.set(entry.id, { hash: entry.hash, updated: entry.updated });
     } else if (!chat || (!dirty && !isRunning(chat))) {
-      await download(ctx, token, entry, intake);
+      const next = await download(ctx, token, entry);
+      if (next) changes.push({ id: entry.id, previous: hash, next });
     }
   }
-  return intake;
+  return changes;
 }
 
-async function download(ctx: SyncContext, token: string, entry: ChatIndexEntry, intake: Intake): Promise<void> {
+async function download(ctx: SyncContext, token: string, entry: ChatIndexEntry): Promise<ChatRecord | undefined> {
   const reply = await ctx.client.getChat(token, entry.id);
   // A reply for another id would duplicate a chat here; it is treated as no chat at all.
-  if (!isChat(reply.data) || reply.data.id !== entry.id) return;
-  intake.chats.set(entry.id, reply.data);
-  intake.downloaded.set(entry.id, reply.data);
+  if (!isChat(reply.data) || reply.data.id !== entry.id) return undefined;
   ctx.record.chats.set(entry.id, { hash: hashChat(reply.data), updated: reply.updated });
+  return reply.data;
 }
 
 /**
- * The interface saved while the run was downloading: apply what the run took in to that newer
- * list, except to chats the user changed or deleted in the meantime.
+ * Lays what the run took in over the newest local list (the interface may have saved while the run
+ * was downloading), writes it and hands it to the interface under a new number. The list is decided
+ * and numbered before anything is awaited, so a save arriving during the write is merged with it.
  */
-function mergeIntoLatest(latest: ChatRecord[], before: ChatRecord[], intake: Intake): ChatRecord[] {
-  const earlier = new Map(before.map((c) => [c.id, hashChat(c)]));
-  const untouched = (chat: ChatRecord) => earlier.get(chat.id) === hashChat(chat);
-  const chats = new Map(latest.map((c) => [c.id, c]));
-  for (const id of intake.dropped) {
-    const chat = chats.get(id);
-    if (chat && untouched(chat) && !isRunning(chat)) chats.delete(id);
-  }
-  for (const [id, chat] of intake.downloaded) {
-    const current = chats.get(id);
-    if (current ? untouched(current) && !isRunning(current) : !earlier.has(id)) chats.set(id, chat);
-  }
-  return [...chats.values()];
+async function handOut(ctx: SyncContext, changes: ChatChange[]): Promise<void> {
+  const list = newestFirst(validChats(applyChanges(ctx.local ?? [], changes)));
+  ctx.local = list;
+  const number = ctx.journal.changed(changes);
+  await ctx.history.saveHistory(JSON.stringify(list));
+  ctx.push('historyRemote', list, { number, saved: ctx.saved, fresh: false });
 }
 
 async function upload(ctx: SyncContext, token: string): Promise<void> {
@@ -166,10 +156,11 @@ async function upload(ctx: SyncContext, token: string): Promise<void> {
   }
 }
 
+/** Chats the record knows and the local list no longer has were deleted here; the list is taken once. */
 async function removeDeleted(ctx: SyncContext, token: string): Promise<void> {
   const here = new Set((ctx.local ?? []).map((c) => c.id));
-  for (const [id, entry] of [...ctx.record.chats]) {
-    if (entry.deleted || here.has(id)) continue;
+  const gone = [...ctx.record.chats].filter(([id, entry]) => !entry.deleted && !here.has(id)).map(([id]) => id);
+  for (const id of gone) {
     const updated = await ctx.client.deleteChat(token, id);
     ctx.record.chats.set(id, { hash: '', updated, deleted: true });
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../../../shared/chat';
 import { setApi } from '../store/bridge';
 import { deferred, FakeBackend } from '../store/fakeBackend';
-import { initHistory, mergeRemote, SAVE_DELAY_MS } from './history';
+import { initHistory, mergeRemote, SAVE_DELAY_MS, type PushedList } from './history';
 import { useChats } from './useChats';
 
 let backend: FakeBackend;
@@ -14,6 +14,9 @@ function chat(id: string, createdAt: number, extra: Partial<Chat> = {}): Chat {
 
 const ids = () => useChats.getState().chats.map((c) => c.id);
 const saves = () => backend.callsOf('historySave').map(([json]) => JSON.parse(json) as Chat[]);
+const bases = () => backend.callsOf('historySave').map(([, basis]) => basis);
+const list = (number: number, saved = 0, fresh = false): PushedList => ({ number, saved, fresh });
+const none = new Map<string, Chat>();
 
 /** Lets the load answer arrive while the clock is fake. */
 async function loadWith(list: unknown[]): Promise<void> {
@@ -100,16 +103,17 @@ describe('initHistory', () => {
     expect(useChats.getState().activeId).toBe('frisch');
   });
 
-  it('merges a pushed list: running chats stay, the rest comes from the list, newest first, and is saved', async () => {
+  it('merges a pushed list: running chats stay, the rest comes from the list, newest first, and is saved naming it', async () => {
     vi.useFakeTimers();
     await loadWith([chat('lokal', 5), chat('läuft', 3), chat('aktiv', 2)]);
     useChats.setState((s) => ({ chats: s.chats.map((c) => (c.id === 'läuft' ? { ...c, running: true, title: 'hier' } : c)), activeId: 'lokal' }));
-    backend.push('historyRemote', [chat('läuft', 3, { title: 'dort' }), chat('fern', 4), chat('aktiv', 2), 'kaputt']);
+    backend.push('historyRemote', [chat('läuft', 3, { title: 'dort' }), chat('fern', 4), chat('aktiv', 2), 'kaputt'], list(1));
     expect(ids()).toEqual(['fern', 'läuft', 'aktiv']);
     expect(useChats.getState().chats[1]?.title).toBe('hier');
     expect(useChats.getState().activeId).toBeNull();
     vi.advanceTimersByTime(SAVE_DELAY_MS);
     expect(saves()[0]?.map((c) => c.id)).toEqual(['fern', 'läuft', 'aktiv']);
+    expect(bases()).toEqual([{ number: 1, seq: 1 }]);
   });
 
   it('keeps a new chat whose session is still starting when a list without it is pushed', async () => {
@@ -118,7 +122,7 @@ describe('initHistory', () => {
     backend.answer('chatStart', () => start.promise);
     const sent = useChats.getState().send({ projectPath: '/p', provider: 'codex', modelId: 'm', permissionMode: 'ask_writes', text: 'hi', files: [] });
     await vi.waitFor(() => expect(ids()).toHaveLength(1));
-    backend.push('historyRemote', [chat('fern', 1)]);
+    backend.push('historyRemote', [chat('fern', 1)], list(1));
     start.resolve({ sessionId: 's1' });
     const id = await sent;
     expect(ids()).toEqual([id, 'fern']);
@@ -128,15 +132,68 @@ describe('initHistory', () => {
 
 describe('mergeRemote', () => {
   it('keeps the active chat when it is in the result', () => {
-    const merged = mergeRemote({ chats: [chat('a', 1)], activeId: 'a' }, [chat('a', 1), chat('b', 2)]);
+    const merged = mergeRemote({ chats: [chat('a', 1)], activeId: 'a' }, [chat('a', 1), chat('b', 2)], none);
     expect(merged.chats.map((c) => c.id)).toEqual(['b', 'a']);
     expect(merged.activeId).toBe('a');
   });
 
   it('keeps chats the caller counts as busy, such as one whose session is still starting', () => {
     const starting = chat('start', 7);
-    const merged = mergeRemote({ chats: [starting], activeId: 'start' }, [chat('b', 2)], (c) => c.id === 'start');
+    const base = new Map([['start', starting]]);
+    const merged = mergeRemote({ chats: [starting], activeId: 'start' }, [chat('b', 2)], base, (c) => c.id === 'start');
     expect(merged.chats[0]).toBe(starting);
     expect(merged.activeId).toBe('start');
+  });
+
+  it('takes the pushed version only of chats untouched since the base, and never brings back one deleted here', () => {
+    const [same, edited, gone] = [chat('same', 3), chat('edited', 2), chat('gone', 1)];
+    const base = new Map([same, edited, gone].map((c) => [c.id, c]));
+    const here = [same, { ...edited, title: 'hier' }, chat('new', 4)];
+    const pushed = [chat('same', 3, { title: 'dort' }), chat('edited', 2, { title: 'dort' }), chat('gone', 1), chat('fern', 5)];
+    const merged = mergeRemote({ chats: here, activeId: null }, pushed, base);
+    expect(merged.chats.map((c) => [c.id, c.title])).toEqual([['fern', 'fern'], ['new', 'new'], ['same', 'dort'], ['edited', 'hier']]);
+  });
+});
+
+describe('pushed lists and saves', () => {
+  it('keeps edits saved while a list was on its way, and lays the next list over them', async () => {
+    vi.useFakeTimers();
+    await loadWith([chat('a', 1)]);
+    useChats.setState((s) => ({ chats: s.chats.map((c) => ({ ...c, title: 'hier bearbeitet' })) }));
+    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    expect(bases()).toEqual([{ number: 0, seq: 1 }]);
+
+    // This list was made before the save arrived: it includes no save yet.
+    backend.push('historyRemote', [chat('a', 1), chat('fern', 2)], list(1, 0));
+    expect(useChats.getState().chats.map((c) => [c.id, c.title])).toEqual([['fern', 'fern'], ['a', 'hier bearbeitet']]);
+
+    // The next one includes the save: its version of a is taken, since a was not touched since.
+    backend.push('historyRemote', [chat('a', 1, { title: 'anderswo' }), chat('fern', 2)], list(2, 1));
+    expect(useChats.getState().chats.map((c) => [c.id, c.title])).toEqual([['fern', 'fern'], ['a', 'anderswo']]);
+    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    expect(bases().at(-1)).toEqual({ number: 2, seq: 2 });
+  });
+
+  it('on a change of hands first saves what is pending under the old list, then holds only the new list', async () => {
+    vi.useFakeTimers();
+    await loadWith([chat('alt', 1)]);
+    useChats.setState((s) => ({ chats: s.chats.map((c) => ({ ...c, running: true })), activeId: 'alt' }));
+    backend.push('historyRemote', [], list(3, 0, true));
+    expect(saves()).toEqual([[expect.objectContaining({ id: 'alt', running: true })]]);
+    expect(bases()).toEqual([{ number: 0, seq: 1 }]);
+    expect(useChats.getState()).toMatchObject({ chats: [], activeId: null });
+    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    expect(bases().at(-1)).toEqual({ number: 3, seq: 2 });
+  });
+
+  it('takes in a list pushed before the load answered, after the loaded one', async () => {
+    const answer = deferred<unknown[]>();
+    backend.answer('historyLoad', () => answer.promise);
+    stop = initHistory();
+    await vi.waitFor(() => expect(backend.listenerCount('historyRemote')).toBe(1));
+    backend.push('historyRemote', [chat('alt', 1, { title: 'dort' }), chat('fern', 2)], list(1));
+    answer.resolve([chat('alt', 1)]);
+    await vi.waitFor(() => expect(ids()).toEqual(['fern', 'alt']));
+    expect(useChats.getState().chats[1]?.title).toBe('dort');
   });
 });
