@@ -76,6 +76,8 @@ async function serve(args: Args, scenario: Scenario): Promise<void> {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : args.port;
     process.stdout.write(`${LISTENING}http://${args.hostname}:${port}\n`);
+    const crash = startup.crashAfter;
+    if (crash) setTimeout(() => exit(crash.code, crash.stderr), crash.ms);
   });
   const stop = (signal: string) => {
     record({ event: 'signal', signal });

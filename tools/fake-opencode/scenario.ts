@@ -34,7 +34,8 @@ export type Step =
   | { kind: 'silence' }
   | { kind: 'sleep'; ms: number }
   | { kind: 'crash'; code: number; stderr: string }
-  | { kind: 'raw'; text: string };
+  | { kind: 'raw'; text: string }
+  | { kind: 'drop' };
 
 /** How one route answers instead of its usual way, for its first `times` calls (all when absent). */
 export interface RouteOverride {
@@ -54,6 +55,8 @@ export interface Startup {
   stderr: string;
   /** Exits with this code instead of listening. */
   exit?: number;
+  /** Exits this long after it began to listen, as a server that dies on its own. */
+  crashAfter?: { ms: number; code: number; stderr: string };
 }
 
 export interface Scenario {
@@ -186,6 +189,7 @@ const STEP_KINDS: Record<string, (raw: Raw, where: string) => Step> = {
   sleep: (raw, where) => ({ kind: 'sleep', ms: num(raw, 'sleep', where) }),
   crash: (raw, where) => ({ kind: 'crash', code: num(raw, 'crash', where), stderr: optText(raw, 'stderr', where) ?? '' }),
   raw: (raw, where) => ({ kind: 'raw', text: text(raw, 'raw', where) }),
+  drop: () => ({ kind: 'drop' }),
 };
 
 export function parseStep(raw: unknown, where: string): Step {
@@ -206,6 +210,13 @@ function parseTurns(value: unknown, where: string): Step[][] {
   });
 }
 
+function parseCrash(value: unknown): Startup['crashAfter'] {
+  if (value === undefined) return undefined;
+  if (!isObject(value)) throw new ScenarioError('startup.crashAfter must be an object');
+  const where = 'startup.crashAfter';
+  return { ms: num(value, 'ms', where), code: num(value, 'code', where, 1), stderr: optText(value, 'stderr', where) ?? '' };
+}
+
 function parseStartup(value: unknown): Startup {
   if (value === undefined) return DEFAULT_SCENARIO.startup;
   if (!isObject(value)) throw new ScenarioError('startup must be an object');
@@ -214,6 +225,7 @@ function parseStartup(value: unknown): Startup {
     stdout: optText(value, 'stdout', 'startup') ?? '',
     stderr: optText(value, 'stderr', 'startup') ?? '',
     exit: optNum(value, 'exit', 'startup'),
+    crashAfter: parseCrash(value.crashAfter),
   };
 }
 

@@ -120,6 +120,7 @@ export class FakeOpenCode {
   /** Ends every open event stream, as the server does when it stops. */
   closeStreams(): void {
     for (const stream of this.streams) stream.end();
+    this.streams.clear();
   }
 
   private authorized(req: IncomingMessage): boolean {
@@ -263,6 +264,7 @@ export class FakeOpenCode {
     return {
       emit: (type, data) => this.broadcast(`data: ${JSON.stringify({ type, data })}\n\n`),
       raw: (text) => this.broadcast(text),
+      drop: () => this.closeStreams(),
       crash: (code, stderr) => this.options.crash(code, stderr),
       ask: (sessionID, action, resources) =>
         new Promise((answer) => {

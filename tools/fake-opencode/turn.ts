@@ -18,6 +18,8 @@ export interface TurnContext {
 export interface TurnIo {
   emit(type: string, data: Record<string, unknown>): void;
   raw(text: string): void;
+  /** Ends every open event stream; the server goes on running. */
+  drop(): void;
   crash(code: number, stderr: string): void;
   /** Asks the user; resolves with the reply, or never when the turn is interrupted first. */
   ask(sessionID: string, action: string, resources: string[]): Promise<Decision>;
@@ -129,6 +131,9 @@ export class Turn {
         return true;
       case 'raw':
         this.io.raw(step.text);
+        return false;
+      case 'drop':
+        this.io.drop();
         return false;
       case 'refuse':
         return false;
