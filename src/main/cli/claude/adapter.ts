@@ -55,12 +55,16 @@ interface SessionRecord {
 interface ProcessRecord {
   connection: ClaudeConnection;
   interrupted: boolean;
+  /** The session's turn this process was last given a message in; only that turn is its to end. */
+  turn?: number;
   /** Tokens in the context after the last top-level assistant message. */
   context?: number;
 }
 
 interface PendingPermission {
   sessionId: string;
+  /** The process that asked; its answer goes there, and its end drops the question. */
+  owner: ProcessRecord;
   claudeId: string;
   input: unknown;
 }
@@ -73,6 +77,8 @@ export class ClaudeCodeAdapter extends CliAgent {
   /** Counts the stops; a start that began before the latest one must not run its process any more. */
   private stops = 0;
   private readonly pending = new Map<string, PendingPermission>();
+  /** Turns begun per session, counted so a process ended for good cannot end a later turn. */
+  private readonly turns = new Map<string, number>();
   private requests = 0;
 
   constructor(private readonly options: ClaudeCodeOptions) {
@@ -105,6 +111,8 @@ export class ClaudeCodeAdapter extends CliAgent {
       return;
     }
     if (mode) session.mode = mode;
+    const turn = (this.turns.get(sessionId) ?? 0) + 1;
+    this.turns.set(sessionId, turn);
     this.emit(sessionId, { type: 'turn_started' });
     const launch = this.program;
     if (!launch) {
@@ -114,6 +122,7 @@ export class ClaudeCodeAdapter extends CliAgent {
     const running = this.processes.get(sessionId) ?? (await this.processFor(sessionId, session, launch));
     if (!running) return;
     running.interrupted = false;
+    running.turn = turn;
     running.connection.write(out.userMessage(sessionId, text, files));
   }
 
@@ -148,7 +157,7 @@ export class ClaudeCodeAdapter extends CliAgent {
     const pending = this.pending.get(id);
     if (!pending) return;
     this.pending.delete(id);
-    this.processes.get(pending.sessionId)?.connection.write(out.permissionAnswer(pending.claudeId, decision, pending.input));
+    pending.owner.connection.write(out.permissionAnswer(pending.claudeId, decision, pending.input));
     this.emit(pending.sessionId, { type: 'permission_resolved', id, decision });
   }
 
@@ -247,7 +256,7 @@ export class ClaudeCodeAdapter extends CliAgent {
         if (item.used > 0) this.emit(sessionId, { type: 'context', used: item.used });
         return;
       case 'question':
-        return this.ask(sessionId, item.requestId, item.tool, item.input);
+        return this.ask(sessionId, record, item.requestId, item.tool, item.input);
       case 'refuse':
         return record.connection.write(out.refusal(item.requestId));
       case 'cancel':
@@ -258,10 +267,10 @@ export class ClaudeCodeAdapter extends CliAgent {
     }
   }
 
-  private ask(sessionId: string, claudeId: string, tool: string, input: unknown): void {
+  private ask(sessionId: string, owner: ProcessRecord, claudeId: string, tool: string, input: unknown): void {
     const id = requestId(this.id, claudeId);
     const action = toolKind(tool);
-    this.pending.set(id, { sessionId, claudeId, input });
+    this.pending.set(id, { sessionId, owner, claudeId, input });
     const mode = this.sessions.get(sessionId)?.mode ?? DEFAULT_PERMISSION_MODE;
     if (this.allowsWithoutAsking(sessionId, mode, action, READ_ONLY_TOOLS.has(tool))) {
       this.respondPermission(id, 'allow');
@@ -285,12 +294,12 @@ export class ClaudeCodeAdapter extends CliAgent {
   }
 
   private exited(sessionId: string, record: ProcessRecord, code: number | null, stderrTail: string): void {
-    const current = this.processes.get(sessionId);
-    // A newer process of the session owns whatever turn is running now.
-    if (current && current !== record) return;
-    this.processes.delete(sessionId);
-    if (this.hasActiveTurn(sessionId)) this.emitAll(sessionId, exitEvents(code, stderrTail, record.interrupted));
-    for (const [id, p] of this.pending) if (p.sessionId === sessionId) this.pending.delete(id);
+    for (const [id, p] of this.pending) if (p.owner === record) this.pending.delete(id);
+    if (this.processes.get(sessionId) === record) this.processes.delete(sessionId);
+    // Only the turn it was given is its to end: a turn begun since (after a stop, or in a newer process) goes on.
+    if (record.turn === this.turns.get(sessionId) && this.hasActiveTurn(sessionId)) {
+      this.emitAll(sessionId, exitEvents(code, stderrTail, record.interrupted));
+    }
   }
 
   /** A turn that cannot even begin: opened and closed at once around its error. */

@@ -107,4 +107,24 @@ describe('a stop while a process is starting', () => {
     expect(w.world.starts()).toHaveLength(1);
     expect(w.world.starts()[0]?.args).toContain('--session-id');
   });
+
+  it('lets a process it stopped end no turn begun after the stop', async () => {
+    let held = Promise.resolve('');
+    let release!: (text: string) => void;
+    const w = await setup({ turns: [[{ say: 'Hallo' }]] }, { readInstructions: () => held });
+    const sessionId = await w.start();
+    await w.turn(sessionId);
+    held = new Promise<string>((resolve) => (release = resolve));
+    const stopped = w.adapter.stopProcess();
+    const sending = w.adapter.send(sessionId, 'Weiter', []);
+    await stopped;
+    // The old process is gone, so the end of its pipes is there to read: a few turns of the event loop handle it.
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    release('');
+    await sending;
+    await until(() => w.count(sessionId, 'turn_done') === 2, 'turn_done');
+    expect(types(w.of(sessionId)).slice(-4)).toEqual(['turn_started', 'text_delta', 'usage', 'turn_done']);
+    expect(types(w.of(sessionId))).not.toContain('error');
+    expect(w.world.starts()).toHaveLength(2);
+  });
 });
