@@ -258,6 +258,17 @@ describe('shadow repository', () => {
     expect(summary((await snapshots.listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
   });
 
+  it.skipIf(process.platform === 'win32')('never takes a new baseline over open changes when git cannot say whether one exists', async () => {
+    write('a.txt', 'a\n');
+    await newSnapshots().ensureBaseline(project);
+    write('a.txt', 'b\n');
+    const flaky = join(root, 'flaky-git');
+    writeFileSync(flaky, '#!/bin/sh\nfor a; do [ "$a" = rev-parse ] && { echo "fatal: kaputt" >&2; exit 128; }; done\nexec git "$@"\n', { mode: 0o755 });
+    await expect(newSnapshots({ gitProgram: flaky }).listChanges(project)).rejects.toThrow('fatal: kaputt');
+    await expect(newSnapshots({ gitProgram: flaky }).ensureBaseline(project)).rejects.toThrow('fatal: kaputt');
+    expect(summary((await newSnapshots().listChanges(project)).files)).toEqual([['a.txt', 'modified', 1, 1]]);
+  });
+
   it('leaves out repositories inside the project that have no commit, and says which', async () => {
     write('a.txt', 'a\n');
     write('dep/x.txt', 'x\n');
@@ -268,9 +279,13 @@ describe('shadow repository', () => {
     expect(await call('changes:baseline', project)).toEqual({});
     write('a.txt', 'A\n');
     write('vendor/plain.txt', 'changed\n');
+    write('tool/z.txt', 'z\n');
+    const commit = ['-c', 'user.name=a', '-c', 'user.email=a@b.invalid'];
+    for (const args of [['init', '-q'], ['add', '.'], [...commit, 'commit', '-qm', 'z']]) execFileSync('git', args, { cwd: join(project, 'tool'), env });
     const listed = (await call('changes:list', project)) as { files: ChangedFile[]; error: string };
     expect(summary(listed.files)).toEqual([
       ['a.txt', 'modified', 1, 1],
+      ['tool', 'added', 1, 0],
       ['vendor/plain.txt', 'modified', 1, 1],
     ]);
     expect(listed.error).toBe(
@@ -283,7 +298,8 @@ describe('shadow repository', () => {
     });
     rmSync(join(project, 'vendor', 'lib'), { recursive: true });
     expect(await call('changes:reject', project, ['a.txt', 'vendor/plain.txt'])).toEqual({});
-    expect(await call('changes:list', project)).toEqual({ files: [] });
+    expect(summary(((await call('changes:list', project)) as { files: ChangedFile[] }).files)).toEqual([['tool', 'added', 1, 0]]);
+    expect(await call('changes:list', project)).not.toHaveProperty('error');
   });
 
   it.skipIf(process.platform === 'win32')('keeps every shadow folder and file to its owner, but not the files it restores', async () => {
@@ -455,132 +471,5 @@ describe('reviewing', () => {
     const snapshots = newSnapshots({ gitProgram: join(root, 'no-such-git') });
     await expect(act(snapshots)).rejects.toThrow('Pfad liegt außerhalb des Projekts.');
     expect(readFileSync(join(root, 'outside.txt'), 'utf8')).toBe('kept\n');
-  });
-});
-
-describe('reviewing next to links', () => {
-  let outside: string;
-
-  beforeEach(() => {
-    outside = join(root, 'outside');
-    mkdirSync(outside);
-    writeFileSync(join(outside, 'a.txt'), 'outside a\n');
-    writeFileSync(join(outside, 'b.txt'), 'outside b\n');
-  });
-
-  const outsideFiles = () => contents(outside);
-
-  it('rejecting a folder that replaced a link deletes nothing the link points to', async () => {
-    const before = outsideFiles();
-    symlinkSync(outside, join(project, 'shared'));
-    const snapshots = newSnapshots();
-    await snapshots.ensureBaseline(project);
-    unlinkSync(join(project, 'shared'));
-    write('shared/a.txt', 'agent a\n');
-    write('shared/b.txt', 'agent b\n');
-    const files = (await snapshots.listChanges(project)).files;
-    expect(files.map((f) => [f.path, f.status])).toEqual([
-      ['shared', 'deleted'],
-      ['shared/a.txt', 'added'],
-      ['shared/b.txt', 'added'],
-    ]);
-    await snapshots.reject(project, files);
-    expect(outsideFiles()).toEqual(before);
-    expect(readlinkSync(join(project, 'shared'))).toBe(outside);
-    expect((await snapshots.listChanges(project)).files).toEqual([]);
-  });
-
-  it('leaves a file below a link alone with an error naming it, and still restores the rest', async () => {
-    write('shared/a.txt', 'reviewed a\n');
-    write('top.txt', 'top\n');
-    const snapshots = newSnapshots();
-    await snapshots.ensureBaseline(project);
-    rmSync(join(project, 'shared'), { recursive: true });
-    symlinkSync(outside, join(project, 'shared'));
-    write('top.txt', 'changed\n');
-    const files = (await snapshots.listChanges(project)).files;
-    expect(files.map((f) => [f.path, f.status])).toEqual([
-      ['shared', 'added'],
-      ['shared/a.txt', 'deleted'],
-      ['top.txt', 'modified'],
-    ]);
-    const call = channels(snapshots);
-    expect(await call('changes:reject', project, ['shared/a.txt', 'top.txt'])).toEqual({
-      error: '„shared/a.txt“ wird nicht verworfen, weil „shared“ ein Verweis ist. Verwirf „shared“ mit.',
-    });
-    expect(readFileSync(join(outside, 'a.txt'), 'utf8')).toBe('outside a\n');
-    expect(readFileSync(join(project, 'top.txt'), 'utf8')).toBe('top\n');
-
-    expect(await call('changes:reject', project, ['shared', 'shared/a.txt'])).toEqual({});
-    expect(readFileSync(join(project, 'shared', 'a.txt'), 'utf8')).toBe('reviewed a\n');
-    expect(outsideFiles()).toEqual(new Map([['a.txt', Buffer.from('outside a\n').toString('base64')], ['b.txt', Buffer.from('outside b\n').toString('base64')]]));
-  });
-
-  it('never reads a file through a link into the reviewed state on accept', async () => {
-    write('shared/a.txt', 'reviewed a\n');
-    write('top.txt', 'top\n');
-    const snapshots = newSnapshots();
-    await snapshots.ensureBaseline(project);
-    rmSync(join(project, 'shared'), { recursive: true });
-    symlinkSync(outside, join(project, 'shared'));
-    write('top.txt', 'changed\n');
-    const call = channels(snapshots);
-    expect(await call('changes:accept', project, ['shared/a.txt', 'top.txt'])).toEqual({
-      error: '„shared/a.txt“ wird nicht angenommen, weil „shared“ ein Verweis ist. Nimm „shared“ mit an.',
-    });
-    const open = () => snapshots.listChanges(project).then(({ files }) => files.map((f) => [f.path, f.status]));
-    expect(await open()).toEqual([
-      ['shared', 'added'],
-      ['shared/a.txt', 'deleted'],
-    ]);
-
-    expect(await call('changes:accept', project, ['shared', 'shared/a.txt'])).toEqual({});
-    expect(await open()).toEqual([]);
-    const gitDir = join(userData, 'snapshots', readdirSync(join(userData, 'snapshots'))[0] as string);
-    const reviewed = execFileSync('git', [`--git-dir=${gitDir}`, 'ls-tree', '-r', 'HEAD'], { env }).toString();
-    expect(reviewed).toMatch(/^120000 blob \w+\tshared$/m);
-    expect(reviewed).not.toContain('shared/a.txt');
-  });
-
-  it('does not restore a file where a folder with files now stands, and keeps those files', async () => {
-    write('a.txt', 'reviewed\n');
-    write('b.txt', 'b\n');
-    const snapshots = newSnapshots();
-    await snapshots.ensureBaseline(project);
-    rmSync(join(project, 'a.txt'));
-    write('a.txt/new.txt', 'agent\n');
-    write('.gitignore', '*.env\n');
-    write('a.txt/local.env', 'SECRET=1\n');
-    write('b.txt', 'B\n');
-    expect(await channels(snapshots)('changes:reject', project, ['a.txt', 'b.txt'])).toEqual({
-      error: '„a.txt“ wird nicht verworfen, weil an seiner Stelle jetzt ein Ordner mit Dateien liegt.',
-    });
-    expect(readFileSync(join(project, 'a.txt', 'new.txt'), 'utf8')).toBe('agent\n');
-    expect(readFileSync(join(project, 'a.txt', 'local.env'), 'utf8')).toBe('SECRET=1\n');
-    expect(readFileSync(join(project, 'b.txt'), 'utf8')).toBe('b\n');
-  });
-});
-
-describe('a file name that is not valid UTF-8', () => {
-  const rawName = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
-
-  it.skipIf(process.platform !== 'linux')('is listed, but neither rejected nor accepted as if it had been', async () => {
-    const snapshots = newSnapshots();
-    const call = channels(snapshots);
-    write('keep.txt', 'keep\n');
-    await call('changes:baseline', project);
-    const rawPath = Buffer.concat([Buffer.from(`${project}/`), rawName]);
-    writeFileSync(rawPath, 'new\n');
-    write('keep.txt', 'changed\n');
-    const listed = ((await call('changes:list', project)) as { files: ChangedFile[] }).files.map((f) => f.path);
-    expect(listed).toEqual(['caf\uFFFD.txt', 'keep.txt']);
-    const error = '„caf\uFFFD.txt“ wird nicht verworfen, weil der Dateiname kein gültiges UTF-8 ist.';
-    expect(await call('changes:reject', project, listed)).toEqual({ error });
-    expect(readFileSync(rawPath, 'utf8')).toBe('new\n');
-    expect(readFileSync(join(project, 'keep.txt'), 'utf8')).toBe('keep\n');
-
-    write('keep.txt', 'changed again\n');
-    expect(await call('changes:accept', project, listed)).toEqual({ error: error.replace('verworfen', 'angenommen') });
-    expect(summary(((await call('changes:list', project)) as { files: ChangedFile[] }).files)).toEqual([['caf\uFFFD.txt', 'added', 1, 0]]);
   });
 });

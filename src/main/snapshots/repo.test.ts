@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gitEnvironment } from './git';
+import type { ChangedFile } from '../../shared/records';
 import { MAX_PATCH } from './patches';
 import { ShadowRepo } from './repo';
 
@@ -141,5 +142,127 @@ describe('the size limit of one patch', () => {
     const [huge, small] = (await repo.listChanges()).files;
     expect(huge).toMatchObject({ path: 'huge.txt', patch: '', tooLarge: true, additions: 1_000_000, deletions: 1 });
     expect(small?.patch).toContain('+small\n');
+  });
+});
+
+/** The entries of a fresh listing with these paths, as the reject and accept channels choose them. */
+async function listed(...paths: string[]): Promise<ChangedFile[]> {
+  return (await repo.listChanges()).files.filter((file) => paths.includes(file.path));
+}
+
+const openChanges = async () => (await repo.listChanges()).files.map((f) => [f.path, f.status]);
+
+describe('reviewing next to links', () => {
+  let outside: string;
+
+  beforeEach(() => {
+    outside = join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'a.txt'), 'outside a\n');
+    writeFileSync(join(outside, 'b.txt'), 'outside b\n');
+  });
+
+  const outsideFiles = () => ['a.txt', 'b.txt'].map((name) => readFileSync(join(outside, name), 'utf8'));
+
+  /** The reviewed state holds a real folder "shared"; the agent made it a link to the outside folder. */
+  async function folderBecameLink(): Promise<void> {
+    write('shared/a.txt', 'reviewed a\n');
+    write('top.txt', 'top\n');
+    await repo.createBaseline();
+    rmSync(join(project, 'shared'), { recursive: true });
+    symlinkSync(outside, join(project, 'shared'));
+    write('top.txt', 'changed\n');
+  }
+
+  it('rejecting a folder that replaced a link deletes nothing the link points to', async () => {
+    symlinkSync(outside, join(project, 'shared'));
+    await repo.createBaseline();
+    unlinkSync(join(project, 'shared'));
+    write('shared/a.txt', 'agent a\n');
+    write('shared/b.txt', 'agent b\n');
+    expect(await openChanges()).toEqual([
+      ['shared', 'deleted'],
+      ['shared/a.txt', 'added'],
+      ['shared/b.txt', 'added'],
+    ]);
+    await repo.reject(await listed('shared', 'shared/a.txt', 'shared/b.txt'));
+    expect(outsideFiles()).toEqual(['outside a\n', 'outside b\n']);
+    expect(readlinkSync(join(project, 'shared'))).toBe(outside);
+    expect(await openChanges()).toEqual([]);
+  });
+
+  it('leaves a file below a link alone with an error naming it, still restores the rest, and restores it along with the link', async () => {
+    await folderBecameLink();
+    expect(await openChanges()).toEqual([
+      ['shared', 'added'],
+      ['shared/a.txt', 'deleted'],
+      ['top.txt', 'modified'],
+    ]);
+    await expect(repo.reject(await listed('shared/a.txt', 'top.txt'))).rejects.toMatchObject({
+      message: '„shared/a.txt“ wird nicht verworfen, weil „shared“ ein Verweis ist. Verwirf „shared“ mit.',
+    });
+    expect(outsideFiles()).toEqual(['outside a\n', 'outside b\n']);
+    expect(readFileSync(join(project, 'top.txt'), 'utf8')).toBe('top\n');
+
+    await repo.reject(await listed('shared', 'shared/a.txt'));
+    expect(readFileSync(join(project, 'shared', 'a.txt'), 'utf8')).toBe('reviewed a\n');
+    expect(outsideFiles()).toEqual(['outside a\n', 'outside b\n']);
+    expect(await openChanges()).toEqual([]);
+  });
+
+  it('never reads a file through a link into the reviewed state on accept', async () => {
+    await folderBecameLink();
+    await expect(repo.accept(['shared/a.txt', 'top.txt'])).rejects.toMatchObject({
+      message: '„shared/a.txt“ wird nicht angenommen, weil „shared“ ein Verweis ist. Nimm „shared“ mit an.',
+    });
+    expect(await openChanges()).toEqual([
+      ['shared', 'added'],
+      ['shared/a.txt', 'deleted'],
+    ]);
+
+    await repo.accept(['shared', 'shared/a.txt']);
+    expect(await openChanges()).toEqual([]);
+    const reviewed = gitAlone('ls-tree', '-r', 'HEAD');
+    expect(reviewed).toMatch(/^120000 blob \w+\tshared$/m);
+    expect(reviewed).not.toContain('shared/a.txt');
+  });
+
+  it('does not restore a file where a folder with files now stands, and keeps those files', async () => {
+    write('a.txt', 'reviewed\n');
+    write('b.txt', 'b\n');
+    await repo.createBaseline();
+    rmSync(join(project, 'a.txt'));
+    write('a.txt/new.txt', 'agent\n');
+    write('.gitignore', '*.env\n');
+    write('a.txt/local.env', 'SECRET=1\n');
+    write('b.txt', 'B\n');
+    await expect(repo.reject(await listed('a.txt', 'b.txt'))).rejects.toMatchObject({
+      message: '„a.txt“ wird nicht verworfen, weil an seiner Stelle jetzt ein Ordner mit Dateien liegt.',
+    });
+    expect(readFileSync(join(project, 'a.txt', 'new.txt'), 'utf8')).toBe('agent\n');
+    expect(readFileSync(join(project, 'a.txt', 'local.env'), 'utf8')).toBe('SECRET=1\n');
+    expect(readFileSync(join(project, 'b.txt'), 'utf8')).toBe('b\n');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a file name that is not valid UTF-8', () => {
+  it('is listed, but neither rejected nor accepted as if it had been', async () => {
+    write('keep.txt', 'keep\n');
+    await repo.createBaseline();
+    const rawPath = Buffer.concat([Buffer.from(`${project}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    writeFileSync(rawPath, 'new\n');
+    write('keep.txt', 'changed\n');
+    expect(await openChanges()).toEqual([
+      ['caf\uFFFD.txt', 'added'],
+      ['keep.txt', 'modified'],
+    ]);
+    const refusal = (step: string) => `„caf\uFFFD.txt“ wird nicht ${step}, weil der Dateiname kein gültiges UTF-8 ist.`;
+    await expect(repo.reject(await listed('caf\uFFFD.txt', 'keep.txt'))).rejects.toMatchObject({ message: refusal('verworfen') });
+    expect(readFileSync(rawPath, 'utf8')).toBe('new\n');
+    expect(readFileSync(join(project, 'keep.txt'), 'utf8')).toBe('keep\n');
+
+    write('keep.txt', 'changed again\n');
+    await expect(repo.accept(['caf\uFFFD.txt', 'keep.txt'])).rejects.toMatchObject({ message: refusal('angenommen') });
+    expect(await openChanges()).toEqual([['caf\uFFFD.txt', 'added']]);
   });
 });

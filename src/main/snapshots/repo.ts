@@ -21,7 +21,7 @@ import {
 } from './refusals';
 import { entryAt, holdsFiles, linkedParent, presentInProject } from './worktree';
 
-export const EXCLUDES = [
+const EXCLUDES = [
   'node_modules/', '.git/', 'dist/', 'out/', 'build/', '.next/', '.nuxt/', 'target/', '.venv/', 'venv/', '__pycache__/', '*.log',
 ];
 
