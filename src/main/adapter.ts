@@ -23,7 +23,7 @@ export interface AgentAdapter {
   /** Finds and probes the program and loads its models; completes once the runtime has its new phase. */
   connect(): Promise<void>;
   restart(): Promise<void>;
-  /** Ends every process of this provider. */
+  /** Ends every process of this provider, and any start under way; completes once they are gone. */
   stopProcess(): void | Promise<void>;
   /** A new session id; rejects with a German message when the provider is not ready. */
   start(options: StartOptions): Promise<string>;
