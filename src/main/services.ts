@@ -5,6 +5,7 @@ import { Auth, registerAuthHandlers } from './cloud/auth';
 import { ChatSync } from './cloud/chatSync';
 import { History } from './cloud/history';
 import { registerHistoryHandlers } from './cloud/historyChannels';
+import { RunningTurns, stopTurnsOnSignOut } from './cloud/runningTurns';
 import { registerAppOps } from './appOps';
 import { registerChatHandlers, registerProviderHandlers } from './chatOps';
 import { Discovery, registerDiscoveryHandlers } from './discovery';
@@ -33,15 +34,17 @@ export function createServices(platform: Platform, config: AppConfig) {
   const shutdown = new Shutdown(platform);
   const vellHome = new VellHome(home);
   const discovery = new Discovery({ os: { windows: platform.os === 'win32', env: process.env }, settings });
+  const turns = new RunningTurns();
   const registry = new ProviderRegistry({
     settings,
-    push: window.push,
+    push: turns.watch(window.push),
     adapters: [new ClaudeCodeAdapter({ vellHome, programs: discovery })],
   });
   const client = new AccountClient({ baseUrl: config.authUrl, appVersion: config.version });
   const auth = new Auth({ userData, client, storage: platform.protectedStorage, openExternal: (url) => platform.openExternal(url) });
   const history = new History(userData);
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
+  stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
 
   shutdown.add(() => registry.stopAll());
