@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeOpenCode, type FakeOpenCodeProcess, type FakeStart } from '../../../tools/fake-opencode/harness';
-import { authorization, OpenCodeConnection, parseAnswer, refusal, serveArgs } from './connection';
+import { authorization, OpenCodeConnection, parseAnswer, refusal, serveArgs, ServerLink } from './connection';
 import { readEvents } from './eventStream';
 
 let fake: FakeOpenCodeProcess | undefined;
@@ -105,5 +105,18 @@ describe('requests to a running server', () => {
     await fake!.stop();
     fake = undefined;
     await expect(connection.request('/api/info')).rejects.toThrow('OpenCode ist nicht erreichbar (ECONNREFUSED).');
+  });
+});
+
+describe('the way to a server that may not run', () => {
+  it('fails with the notice until a connection is set, and again once it is taken away', async () => {
+    const link = new ServerLink();
+    await expect(link.request('/api/info')).rejects.toMatchObject({ name: 'OpenCodeError', message: 'OpenCode ist nicht gestartet.' });
+    const connection = await connect({ scenario: { version: '2.4.0' } });
+    link.set(connection);
+    await expect(link.request('/api/info')).resolves.toMatchObject({ version: '2.4.0' });
+    expect((await link.raw('/api/info')).status).toBe(200);
+    link.set(undefined);
+    await expect(link.raw('/api/info')).rejects.toThrow('OpenCode ist nicht gestartet.');
   });
 });

@@ -158,3 +158,28 @@ export class OpenCodeConnection implements Requester {
     }
   }
 }
+
+export const NOT_STARTED = 'OpenCode ist nicht gestartet.';
+
+/** The way to a server that may not be running: every request fails with the notice until a connection is set. */
+export class ServerLink implements Requester {
+  private connection: OpenCodeConnection | undefined;
+
+  /** The running server's connection, or none once it has stopped. */
+  set(connection: OpenCodeConnection | undefined): void {
+    this.connection = connection;
+  }
+
+  raw(path: string, options?: RequestOptions): Promise<Response> {
+    return this.current().then((c) => c.raw(path, options));
+  }
+
+  request(path: string, options?: RequestOptions): Promise<unknown> {
+    return this.current().then((c) => c.request(path, options));
+  }
+
+  private async current(): Promise<OpenCodeConnection> {
+    if (!this.connection) throw new OpenCodeError(NOT_STARTED);
+    return this.connection;
+  }
+}
