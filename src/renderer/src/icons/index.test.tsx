@@ -2,25 +2,23 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ICON_STROKE, ICONS, Icon, type IconRole } from './index';
 
-const ROLES = [
-  'plus', 'gear', 'clip', 'send', 'down', 'chevRight', 'folder', 'folderOpen', 'file', 'sun', 'moon',
-  'panel', 'overview', 'term', 'stop', 'user', 'upload', 'download', 'diff', 'plug', 'globe', 'left',
-  'right', 'reload', 'refresh', 'x', 'check', 'pen', 'computer', 'shield', 'search', 'tool', 'trash', 'cloud',
-];
+const ROLES = Object.keys(ICONS) as IconRole[];
+/** A drawn shape with its geometry: what makes an icon visible at all. */
+const SHAPE = /<(path|circle|ellipse|rect|line|polyline|polygon)\s[^>]*\b(d|r|rx|width|x2|points)="[^"]+"/;
 
 function attribute(markup: string, name: string): string | undefined {
   return new RegExp(`<svg[^>]*\\s${name}="([^"]*)"`).exec(markup)?.[1];
 }
 
 describe('icon roles', () => {
-  it('has a drawing for exactly the roles of the interface, each a different one', () => {
-    expect(Object.keys(ICONS).sort()).toEqual([...ROLES].sort());
-    const glyphs = new Set(Object.values(ICONS).map((d) => d.glyph));
-    expect(glyphs.size).toBe(ROLES.length);
+  it('draws a visible picture for every role, each a different one', () => {
+    const pictures = ROLES.map((role) => /<svg[^>]*>([\s\S]*)<\/svg>/.exec(renderToStaticMarkup(<Icon name={role} />))?.[1] ?? '');
+    pictures.forEach((picture, i) => expect(picture, ROLES[i]).toMatch(SHAPE));
+    expect(new Set(pictures).size).toBe(ROLES.length);
   });
 
   it.each([12, 16, 20, 32])('draws a %i px icon with the same on-screen stroke', (size) => {
-    for (const role of ROLES as IconRole[]) {
+    for (const role of ROLES) {
       const markup = renderToStaticMarkup(<Icon name={role} size={size} />);
       expect(attribute(markup, 'width')).toBe(String(size));
       const viewBox = Number(attribute(markup, 'viewBox')?.split(' ')[2]);
@@ -30,7 +28,7 @@ describe('icon roles', () => {
   });
 
   it('fills only the stop square', () => {
-    const filled = (ROLES as IconRole[]).filter((role) => attribute(renderToStaticMarkup(<Icon name={role} />), 'fill') === 'currentColor');
+    const filled = ROLES.filter((role) => attribute(renderToStaticMarkup(<Icon name={role} />), 'fill') === 'currentColor');
     expect(filled).toEqual(['stop']);
   });
 

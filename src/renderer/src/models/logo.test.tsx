@@ -1,14 +1,21 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { COLOUR_MARKS } from './colourMarks';
-import { drawingKeyOf, logoFor, MONO } from './logo';
-import { MONO_MARKS } from './monoMarks';
+import { PROVIDER_IDS } from '../../../shared/agent';
+import { CATALOG, LOCAL_PREFIX } from '../../../shared/catalog';
+import { VENDORS } from '../../../shared/vendors';
+import { drawingKeyOf, logoFor } from './logo';
 import { ProviderLogo } from './ProviderLogo';
 
-const LOGO_KEYS = [
-  'anthropic', 'antigravity', 'claude-code', 'codex', 'deepseek', 'google', 'grok', 'kimi',
-  'lmstudio', 'mistral', 'ollama', 'openai', 'opencode-free', 'openrouter', 'qwen-code', 'xai',
-];
+/** Every key the interface draws a logo for: the connect dialog's rows and the providers' own ids. */
+const SHOWN_KEYS = [...new Set([...CATALOG.map((row) => row.id), ...PROVIDER_IDS])];
+/** The one row without a mark of its own: any server the user runs himself. */
+const GENERIC_KEY = 'custom';
+const OWN_KEYS = SHOWN_KEYS.filter((key) => key !== GENERIC_KEY);
+
+const markup = (logo: string, size?: number) => renderToStaticMarkup(<ProviderLogo logo={logo} size={size} />);
+/** The drawing itself, without the key it was asked for. */
+const picture = (logo: string) => markup(logo).replace(/data-logo="[^"]*"/, '');
+const COLOUR = /#[0-9a-f]{3,8}\b/i;
 
 describe('the logo of a model', () => {
   it.each([
@@ -37,23 +44,28 @@ describe('the logo of a model', () => {
 });
 
 describe('logo drawings', () => {
-  it('has a mono drawing for each mono key and a colour drawing for every other key', () => {
-    for (const key of LOGO_KEYS) {
-      if (MONO.has(key)) expect(MONO_MARKS[key], key).toBeDefined();
-      else expect(COLOUR_MARKS[key], key).toBeDefined();
-    }
-    expect([...Object.keys(MONO_MARKS), ...Object.keys(COLOUR_MARKS)].sort()).toEqual([...LOGO_KEYS].sort());
+  it('draws every connectable row and provider with a picture of its own', () => {
+    const generic = picture('acme');
+    for (const key of OWN_KEYS) expect(picture(key), key).not.toBe(generic);
+    expect(new Set(OWN_KEYS.map(picture)).size).toBe(OWN_KEYS.length);
   });
 
-  it.each(LOGO_KEYS)('draws %s as decoration of the asked size', (key) => {
-    const markup = renderToStaticMarkup(<ProviderLogo logo={key} size={20} />);
-    expect(markup).toMatch(/^<svg[^>]* aria-hidden="true"/);
-    expect(markup).toContain('width="20" height="20"');
-    expect(markup).toContain(`data-logo="${key}"`);
-    const mono = markup.includes('provider-logo-mono');
-    expect(mono).toBe(MONO.has(key));
-    // A mono drawing carries no colour of its own, so it follows the text in both schemes.
-    if (mono) expect(markup).not.toMatch(/#[0-9a-f]{3,6}/i);
+  it('draws a model run through OpenCode with the picture of its vendor or local server', () => {
+    for (const vendor of VENDORS) expect(picture(logoFor('opencode-free', `${vendor.id}:modell`)), vendor.id).toBe(picture(vendor.id));
+    for (const row of CATALOG.filter((r) => r.kind === 'local')) {
+      expect(picture(logoFor('opencode-free', `${LOCAL_PREFIX}${row.id}:modell`)), row.id).toBe(picture(row.id));
+    }
+    expect(picture(logoFor('opencode-free', 'big-pickle'))).toBe(picture('opencode-free'));
+  });
+
+  it.each(SHOWN_KEYS)('draws %s as decoration of the asked size that reads in both colour schemes', (key) => {
+    const drawn = markup(key, 20);
+    expect(drawn).toMatch(/^<svg[^>]* aria-hidden="true"/);
+    expect(drawn).toContain('width="20" height="20"');
+    expect(drawn).toContain(`data-logo="${key}"`);
+    // A single-colour drawing carries no colour of its own and follows the text; a colour picture brings its colours.
+    if (drawn.includes('provider-logo-mono')) expect(drawn).not.toMatch(COLOUR);
+    else expect(drawn).toMatch(COLOUR);
   });
 
   it.each([
