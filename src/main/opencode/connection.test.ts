@@ -91,8 +91,8 @@ describe('requests to a running server', () => {
   });
 
   it('ends the time limit of a raw answer when its head arrives', async () => {
-    const connection = await connect({ scenario: { routes: { 'GET /api/model': { delay: 400 } } } });
-    const stream = await connection.raw('/api/event', { timeoutMs: 100, headers: { accept: 'text/event-stream' } });
+    const connection = await connect({ scenario: { routes: { 'GET /api/model': { delay: 2000 } } } });
+    const stream = await connection.raw('/api/event', { timeoutMs: 1500, headers: { accept: 'text/event-stream' } });
     // A request that outlasts the stream's limit, so the stream is read well after it.
     await connection.request('/api/model');
     const events = readEvents(stream.body!);
