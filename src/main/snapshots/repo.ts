@@ -139,9 +139,9 @@ export class ShadowRepo {
   }
 
   /**
-   * Restores each change. New files go first: a link of the reviewed state that comes back must
-   * never have the new files of the folder that stood in its place deleted through it. A file
-   * that cannot be handled safely is reported once the others are done.
+   * Restores each change. New files go first, so a link that comes back from the reviewed state
+   * can never lead a later deletion out of the project. A file that cannot be handled safely is
+   * reported once the others are done.
    */
   async reject(changes: ReadonlyArray<Pick<ChangedFile, 'path' | 'status'>>): Promise<void> {
     const undecodable = await this.undecodableAmong(changes.map((change) => change.path));
@@ -196,7 +196,7 @@ export class ShadowRepo {
     await ownerFolder(join(this.gitDir, 'info'));
     await ownerFile(join(this.gitDir, 'info', 'exclude'), lines(EXCLUDES));
     await ownerFile(join(this.gitDir, 'info', 'attributes'), lines(ATTRIBUTES));
-    // git writes the message of every commit here with the umask alone; an existing file keeps its mode
+    // git writes each commit message here heeding only the umask; a file that exists keeps its mode
     await ownerFile(join(this.gitDir, 'COMMIT_EDITMSG'), '');
     await this.stageAll();
     await this.run(['commit', '-q', '--allow-empty', '--no-verify', '-m', 'Ausgangszustand']);
@@ -218,9 +218,12 @@ export class ShadowRepo {
 
   /** Untracked repositories inside the project whose HEAD names no commit: git cannot stage them. */
   private async uncommittedRepositories(): Promise<string[]> {
-    const folders = nestedRepositoryFolders(await this.run(['ls-files', '-o', '-z', '--exclude-standard']));
-    const committed = await Promise.all(folders.map((folder) => this.nestedHasCommit(folder)));
-    return folders.filter((_, i) => !committed[i]);
+    const uncommitted: string[] = [];
+    // one after another: a project may hold many repositories, and this runs only after a failed staging
+    for (const folder of nestedRepositoryFolders(await this.run(['ls-files', '-o', '-z', '--exclude-standard']))) {
+      if (!(await this.nestedHasCommit(folder))) uncommitted.push(folder);
+    }
+    return uncommitted;
   }
 
   private nestedHasCommit(folder: string): Promise<boolean> {
