@@ -33,14 +33,13 @@ class EventLog {
     })();
   }
 
-  /** Resolves with the first event of this type (and session) once it has arrived. */
+  /** Resolves with the first event of this type (and session) after the first `after` events, once it has arrived. */
   async next(type: string, session?: string, after = 0): Promise<ServerEvent> {
-    for (;;) {
-      const found = this.events.slice(after).find((e) => e.type === type && (session === undefined || e.data.sessionID === session));
+    const find = () => this.events.slice(after).find((e) => e.type === type && (session === undefined || e.data.sessionID === session));
+    for (let found = find(); ; found = find()) {
       if (found) return found;
-      const more = new Promise<void>((wake) => this.waiters.push(wake));
-      const done = await Promise.race([more.then(() => false), this.ended.then(() => true)]);
-      if (done && !this.events.slice(after).some((e) => e.type === type)) throw new Error(`stream ended before ${type}`);
+      const more = new Promise<boolean>((wake) => this.waiters.push(() => wake(false)));
+      if (await Promise.race([more, this.ended.then(() => true)])) return find() ?? Promise.reject(new Error(`stream ended before ${type}`));
     }
   }
 
