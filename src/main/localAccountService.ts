@@ -1,7 +1,8 @@
 /**
  * In a source checkout without `VELL_AUTH_URL`, the app runs the local account service from tools/
  * so a new user can sign in without any outside service. It ends with the app: its standard input
- * is watched, and the process tree is ended on quit.
+ * is watched, and the process tree is ended on quit. Over the same input, which only the app
+ * holds, the app announces each sign-in it starts; the service approves no other.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ const START_LIMIT_MS = 20_000;
 export interface LocalAccountService {
   url: string;
   stop(): void;
+  /** Tells the service about a sign-in the app is starting, before the browser opens its page. */
+  announceSignIn(signIn: { state: string; redirect: string }): void;
 }
 
 export function localAccountServiceLauncher(appRoot: string): string | undefined {
@@ -21,7 +24,7 @@ export function localAccountServiceLauncher(appRoot: string): string | undefined
 }
 
 export function startLocalAccountService(launcher: string, dataDir: string): Promise<LocalAccountService> {
-  const child = spawnHidden(process.execPath, [launcher, '--data', dataDir, '--port', '0', '--watch-stdin']);
+  const child = spawnHidden(process.execPath, [launcher, '--data', dataDir, '--port', '0', '--watch-stdin', '--app-sign-ins']);
   child.stderr.pipe(process.stderr);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('Der lokale Konto-Dienst hat nicht rechtzeitig gestartet.')), START_LIMIT_MS);
@@ -37,7 +40,11 @@ export function startLocalAccountService(launcher: string, dataDir: string): Pro
       if (!match?.[1]) return;
       clearTimeout(timer);
       child.removeAllListeners('exit');
-      resolve({ url: match[1], stop: () => killTree(child) });
+      resolve({
+        url: match[1],
+        stop: () => killTree(child),
+        announceSignIn: (signIn) => child.stdin.write(`${JSON.stringify({ state: signIn.state, redirect: signIn.redirect })}\n`),
+      });
     });
   });
 }

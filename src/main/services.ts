@@ -23,6 +23,8 @@ import { MainWindowHolder } from './window';
 export interface AppConfig {
   version: string;
   authUrl: string;
+  /** Present when the app runs its own local account service, which approves only announced sign-ins. */
+  announceSignIn?(signIn: { state: string; redirect: string }): void;
 }
 
 export function createServices(platform: Platform, config: AppConfig) {
@@ -41,7 +43,13 @@ export function createServices(platform: Platform, config: AppConfig) {
     adapters: [new ClaudeCodeAdapter({ vellHome, programs: discovery })],
   });
   const client = new AccountClient({ baseUrl: config.authUrl, appVersion: config.version });
-  const auth = new Auth({ userData, client, storage: platform.protectedStorage, openExternal: (url) => platform.openExternal(url) });
+  const auth = new Auth({
+    userData,
+    client,
+    storage: platform.protectedStorage,
+    openExternal: (url) => platform.openExternal(url),
+    announceSignIn: config.announceSignIn,
+  });
   const history = new History(userData);
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));

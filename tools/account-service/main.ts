@@ -2,12 +2,17 @@
  * Runs the local account service until it is stopped (Ctrl+C, SIGTERM, or, with --watch-stdin,
  * the end of its standard input, so it never outlives the program that started it).
  *
- *   account-service.mjs --data <Ordner> [--port <n>] [--limit <Bytes>] [--chat-limit <Bytes>] [--watch-stdin]
+ *   account-service.mjs --data <Ordner> [--port <n>] [--limit <Bytes>] [--chat-limit <Bytes>] [--watch-stdin] [--app-sign-ins]
+ *
+ * With --app-sign-ins it opens start pages only for the sign-ins announced on its standard input,
+ * one JSON line {"state", "redirect"} each, as the app that started it writes them.
  *
  * On start it prints one line: "Lokaler Konto-Dienst läuft auf http://127.0.0.1:<port>".
  */
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { startAccountService, type AccountServiceOptions } from './server';
+import { parseAnnouncement } from './signIns';
 
 export const READY_PREFIX = 'Lokaler Konto-Dienst läuft auf ';
 
@@ -27,6 +32,7 @@ function optionsFrom(argv: string[]): { service: AccountServiceOptions; watchStd
       limit: { type: 'string' },
       'chat-limit': { type: 'string' },
       'watch-stdin': { type: 'boolean' },
+      'app-sign-ins': { type: 'boolean' },
     },
   });
   if (!values.data) throw new Error('Bitte mit --data <Ordner> angeben, wo der Dienst seine Daten ablegt.');
@@ -36,6 +42,7 @@ function optionsFrom(argv: string[]): { service: AccountServiceOptions; watchStd
       port: count(values.port, '--port', 65535) ?? 0,
       cloudLimit: count(values.limit, '--limit'),
       chatLimit: count(values['chat-limit'], '--chat-limit'),
+      onlyAnnounced: values['app-sign-ins'] ?? false,
     },
     watchStdin: values['watch-stdin'] ?? false,
   };
@@ -48,6 +55,12 @@ async function main(): Promise<void> {
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (options.onlyAnnounced) {
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      const signIn = parseAnnouncement(line);
+      if (signIn) service.announceSignIn(signIn);
+    });
+  }
   if (watchStdin) {
     process.stdin.on('end', stop);
     process.stdin.on('close', stop);

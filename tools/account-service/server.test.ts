@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { approve, tokenFor } from './browser';
-import { startAccountService, type AccountService } from './server';
+import { FOREIGN_FORM, NOT_STARTED, startAccountService, type AccountService } from './server';
 
 let dir: string;
 let service: AccountService;
@@ -86,6 +86,68 @@ describe('sign-in', () => {
     expect(rebound).toBe(403);
   });
 
+  /** The form fields of the start page's button for a test account. */
+  async function formOf(start: string, user = 'local-1'): Promise<URLSearchParams> {
+    const html = await (await fetch(start)).text();
+    const request = /name="request" value="([^"]+)"/.exec(html)?.[1];
+    expect(request).toBeDefined();
+    return new URLSearchParams({ request: request!, user });
+  }
+
+  const post = (form: URLSearchParams, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}/auth/local/approve`, { method: 'POST', body: form, headers, redirect: 'manual' });
+
+  it('approves only a sign-in its start page opened, and each only once', async () => {
+    for (const form of [new URLSearchParams({ redirect: 'http://127.0.0.1:4567/callback', state: 's', user: 'local-1' }), new URLSearchParams({ request: 'erfunden', user: 'local-1' })]) {
+      const res = await post(form);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('location')).toBeNull();
+      expect(await res.text()).toContain(NOT_STARTED);
+    }
+    const form = await formOf(startUrl('http://127.0.0.1:4567/callback', 'meins'));
+    // The callback and state come from the start, whatever else a form names.
+    form.set('redirect', 'http://127.0.0.1:9999/callback');
+    const first = await post(form);
+    expect(first.status).toBe(303);
+    expect(new URL(first.headers.get('location')!)).toMatchObject({ port: '4567', search: expect.stringContaining('state=meins') });
+    expect((await post(form)).status).toBe(400);
+  });
+
+  it.each([
+    ['another site’s origin', { origin: 'http://evil.example' }],
+    ['a cross-site post', { 'sec-fetch-site': 'cross-site' }],
+    ['the origin of another local port', { origin: 'http://127.0.0.1:1' }],
+  ])('refuses an approval with %s', async (_, headers) => {
+    const form = await formOf(startUrl('http://127.0.0.1:4567/callback'));
+    const res = await post(form, headers);
+    expect(res.status).toBe(403);
+    expect(await res.text()).toContain(FOREIGN_FORM);
+    // The refused post used nothing up: the page's own form still works.
+    expect((await post(form, { origin: service.url, 'sec-fetch-site': 'same-origin' })).status).toBe(303);
+  });
+
+  it('keeps its pages out of other sites’ frames', async () => {
+    const res = await fetch(startUrl('http://127.0.0.1:4567/callback'));
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('opens the start page, when started for the app, only for a sign-in the app announced', async () => {
+    await service.close();
+    service = await startAccountService({ dataDir: dir, onlyAnnounced: true });
+    const callback = 'http://127.0.0.1:4567/callback';
+    const unknown = await fetch(startUrl(callback, 'fremd'));
+    expect(unknown.status).toBe(403);
+    expect(await unknown.text()).toContain(NOT_STARTED);
+
+    service.announceSignIn({ state: 'app', redirect: callback });
+    expect((await fetch(startUrl('http://127.0.0.1:9999/callback', 'app'))).status).toBe(403);
+    const location = new URL(await approve(startUrl(callback, 'app')));
+    expect(location.searchParams.get('state')).toBe('app');
+    // Used once, the announcement is gone.
+    expect((await fetch(startUrl(callback, 'app'))).status).toBe(403);
+  });
+
   it('keeps issued tokens and backups across a restart', async () => {
     const token = await tokenFor(service.url);
     await api('/api/chats/c1', token, { method: 'PUT', body: JSON.stringify({ hash: 'h1', data: { id: 'c1' } }) });
@@ -113,6 +175,26 @@ describe('chat backups', () => {
     expect(await api('/api/chats/a', one)).toEqual({ status: 200, body: { data: { id: 'a', hash: 'h3' }, updated: 3 } });
     expect((await api('/api/chats/b', one)).status).toBe(404);
     expect((await api('/api/chats', two)).body.chats).toEqual([]);
+  });
+
+  it('keeps a damaged index aside and rebuilds it from the stored chats with numbers above all before', async () => {
+    const token = await tokenFor(service.url);
+    const put = (id: string) => api(`/api/chats/${id}`, token, { method: 'PUT', body: JSON.stringify({ hash: 'h', data: { id, title: id } }) });
+    await put('a');
+    await put('b');
+    await put('a');
+    const folder = join(dir, 'users', 'local-1', 'chats');
+    await writeFile(join(folder, 'index.json'), '{"seq": 3, "chats": {"a": {"ha');
+
+    const rebuilt = (await api('/api/chats', token)).body.chats as { id: string; updated: number; hash: string }[];
+    expect(rebuilt.map((e) => e.id).sort()).toEqual(['a', 'b']);
+    expect(Math.min(...rebuilt.map((e) => e.updated))).toBeGreaterThan(3);
+    expect(rebuilt.find((e) => e.id === 'a')!.hash).toMatch(/^[0-9a-f]{40}$/);
+    expect((await api('/api/chats/b', token)).body).toMatchObject({ data: { id: 'b', title: 'b' } });
+    const aside = (await readdir(folder)).filter((f) => f.startsWith('index-beschaedigt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(folder, aside[0]!), 'utf8')).toBe('{"seq": 3, "chats": {"a": {"ha');
+    expect(((await put('c')).body.updated as number)).toBeGreaterThan(Math.max(...rebuilt.map((e) => e.updated)));
   });
 
   it('refuses with a text containing "voll" once the chat storage is full', async () => {
@@ -163,12 +245,17 @@ describe('project archives', () => {
 });
 
 describe('the program', () => {
-  it('prints its address on start, serves there, and ends with its standard input', async () => {
+  it('prints its address on start, signs in only what the app announces on its standard input, and ends with it', async () => {
     const launcher = fileURLToPath(new URL('./account-service.mjs', import.meta.url));
-    const child = spawn(launcher, ['--port', '0', '--data', dir, '--limit', '5000', '--watch-stdin'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(launcher, ['--port', '0', '--data', dir, '--limit', '5000', '--watch-stdin', '--app-sign-ins'], { stdio: ['pipe', 'pipe', 'inherit'] });
     const [line] = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next().then((r) => [r.value as string]);
     const url = /^Lokaler Konto-Dienst läuft auf (http:\/\/127\.0\.0\.1:\d+)$/.exec(line ?? '')?.[1];
     expect(url).toBeDefined();
+    const start = `${url}/auth/discord/start?redirect=${encodeURIComponent('http://127.0.0.1:9/callback')}&state=script`;
+    expect((await fetch(start)).status).toBe(403);
+    // The app announces its sign-in on the service's standard input; it takes effect once read.
+    child.stdin.write('{"state":"script","redirect":"http://127.0.0.1:9/callback"}\n');
+    await vi.waitFor(async () => expect((await fetch(start)).status).toBe(200));
     const token = await tokenFor(url!);
     expect((await (await fetch(`${url}/api/cloud`, { headers: { authorization: `Bearer ${token}` } })).json()).limit).toBe(5000);
 

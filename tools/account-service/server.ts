@@ -9,7 +9,8 @@ import { isChatId } from '../../src/main/cloud/chatRecord';
 import { ArchiveStore, StoreRefusal } from './archiveStore';
 import { BackupFull, ChatStore } from './chatStore';
 import { BAD_REQUEST, HttpRefusal, readBody, readJson, sendHtml, sendJson } from './http';
-import { isLoopbackCallback, isOwnHost } from './loopback';
+import { isLoopbackCallback, isOwnHost, isSameOrigin } from './loopback';
+import { SignIns, type SignIn } from './signIns';
 import { APPROVE_PATH, refusalPage, startPage } from './startPage';
 import { Tokens } from './tokens';
 import { testUser } from './users';
@@ -28,18 +29,26 @@ export interface AccountServiceOptions {
   cloudLimit?: number;
   /** Bytes of chat backups per user. */
   chatLimit?: number;
+  /** Open start pages only for sign-ins announced through `announceSignIn` (as the app does). */
+  onlyAnnounced?: boolean;
 }
 
 export interface AccountService {
   readonly url: string;
   readonly port: number;
+  /** The app starts a sign-in with this state and callback. */
+  announceSignIn(signIn: SignIn): void;
   close(): Promise<void>;
 }
 
 const BAD_CALLBACK = 'Die Rückgabeadresse muss eine lokale Adresse dieses Rechners mit Port sein (http://127.0.0.1:… oder http://localhost:…).';
+export const NOT_STARTED = 'Diese Anmeldung wurde nicht in Vell-Dock Agent gestartet oder ist abgelaufen. Bitte starte die Anmeldung in der App erneut.';
+export const FOREIGN_FORM = 'Die Bestätigung kam nicht von der Anmeldeseite dieses Dienstes.';
 
 class Routes {
   constructor(
+    private readonly port: () => number,
+    private readonly signIns: SignIns,
     private readonly tokens: Tokens,
     private readonly chats: ChatStore,
     private readonly archives: ArchiveStore,
@@ -67,19 +76,22 @@ class Routes {
     const state = url.searchParams.get('state');
     if (!isLoopbackCallback(redirect)) return sendHtml(res, 400, refusalPage(BAD_CALLBACK));
     if (!state || state.length > 200) return sendHtml(res, 400, refusalPage('Der Anmeldeanfrage fehlt ihr Prüfwert (state).'));
-    sendHtml(res, 200, startPage(redirect, state));
+    const request = this.signIns.begin({ state, redirect });
+    if (!request) return sendHtml(res, 403, refusalPage(NOT_STARTED));
+    sendHtml(res, 200, startPage(redirect, request));
   }
 
+  /** Only a form from this service's own start page, naming a sign-in it opened, gets a code. */
   private async approve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isSameOrigin(req.headers, this.port())) return sendHtml(res, 403, refusalPage(FOREIGN_FORM));
     const form = new URLSearchParams(await readBody(req, MAX_FORM));
-    const redirect = form.get('redirect');
-    const state = form.get('state');
     const user = testUser(form.get('user'));
-    if (!isLoopbackCallback(redirect)) return sendHtml(res, 400, refusalPage(BAD_CALLBACK));
-    if (!state || !user) return sendHtml(res, 400, refusalPage('Unvollständige Anmeldung. Bitte in der App erneut starten.'));
-    const target = new URL(redirect);
+    if (!user) return sendHtml(res, 400, refusalPage('Unvollständige Anmeldung. Bitte in der App erneut starten.'));
+    const signIn = this.signIns.approve(form.get('request'));
+    if (!signIn) return sendHtml(res, 400, refusalPage(NOT_STARTED));
+    const target = new URL(signIn.redirect);
     target.searchParams.set('code', this.tokens.issueCode(user.id));
-    target.searchParams.set('state', state);
+    target.searchParams.set('state', signIn.state);
     res.writeHead(303, { location: target.href, 'content-length': '0' });
     res.end();
   }
@@ -182,12 +194,15 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
   const tokens = new Tokens(options.dataDir);
   await tokens.load();
+  let port = 0;
+  const signIns = new SignIns(options.onlyAnnounced ?? false);
   const routes = new Routes(
+    () => port,
+    signIns,
     tokens,
     new ChatStore(options.dataDir, options.chatLimit ?? DEFAULT_CHAT_LIMIT),
     new ArchiveStore(options.dataDir, options.cloudLimit ?? DEFAULT_CLOUD_LIMIT),
   );
-  let port = 0;
   // Requests still being handled; closing waits for them, so no write is cut off half-way.
   const handling = new Set<Promise<void>>();
   const server = createServer((req, res) => {
@@ -200,6 +215,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    announceSignIn: (signIn) => signIns.announce(signIn),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -25,11 +25,11 @@ ${body}
 `;
 }
 
-export function startPage(redirect: string, state: string): string {
+/** The page for one started sign-in; its forms carry the one-time request id, nothing else of it. */
+export function startPage(redirect: string, request: string): string {
   const forms = TEST_USERS.map(
     (user) => `<form method="post" action="${APPROVE_PATH}">
-<input type="hidden" name="redirect" value="${escapeHtml(redirect)}">
-<input type="hidden" name="state" value="${escapeHtml(state)}">
+<input type="hidden" name="request" value="${escapeHtml(request)}">
 <input type="hidden" name="user" value="${escapeHtml(user.id)}">
 <button type="submit">Als „${escapeHtml(user.name)}“ anmelden</button>
 </form>`,

@@ -9,7 +9,7 @@ import type { AuthState } from '../../shared/records';
 import type { ProtectedStorage } from '../platform/types';
 import { createProtectedStorage } from '../platform/web/protectedStorage';
 import { approve, signInInBrowser, visit } from '../../../tools/account-service/browser';
-import { startAccountService, type AccountService } from '../../../tools/account-service/server';
+import { NOT_STARTED, startAccountService, type AccountService } from '../../../tools/account-service/server';
 import { AccountClient } from './accountClient';
 import { Auth, EXPIRED, OFFLINE_TOO_LONG, REFRESH_MS, SERVER_UNREACHABLE, SIGN_IN_TIMEOUT_MS, TOO_SLOW, registerAuthHandlers } from './auth';
 import { channelRegistry, keyringAccount, UNAVAILABLE_STORAGE } from './test/fixtures';
@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 /** An Auth whose browser is the test: `opened` yields each address it was asked to open. */
-function makeAuth(options: { baseUrl?: string; storage?: ProtectedStorage; now?: () => number; openFails?: boolean } = {}) {
+function makeAuth(options: { baseUrl?: string; storage?: ProtectedStorage; now?: () => number; openFails?: boolean; announce?: boolean } = {}) {
   const openedUrls: string[] = [];
   let notify: (() => void) | undefined;
   const client = new AccountClient({ baseUrl: options.baseUrl ?? service.url, appVersion: '1.0.0', timers });
@@ -59,6 +59,7 @@ function makeAuth(options: { baseUrl?: string; storage?: ProtectedStorage; now?:
       openedUrls.push(url);
       notify?.();
     },
+    announceSignIn: options.announce ? (signIn) => service.announceSignIn(signIn) : undefined,
     now: options.now ?? timers.now,
     timers,
   });
@@ -176,13 +177,33 @@ describe('browser sign-in', () => {
 
   it('gives up after five minutes', async () => {
     const { auth, beginSignIn } = makeAuth();
+    const started = timers.now();
     const { done } = await beginSignIn();
     timers.advance(SIGN_IN_TIMEOUT_MS - 1);
-    await new Promise((r) => setTimeout(r, 10));
+    // The time limit fires inside `advance`; still waiting, it falls due at exactly five minutes.
+    expect(timers.dueTimes()).toEqual([started + SIGN_IN_TIMEOUT_MS]);
     expect(auth.current().phase).toBe('signingIn');
     timers.advance(1);
     await done;
     expect(auth.current()).toEqual({ phase: 'signedOut', message: TOO_SLOW });
+  });
+
+  it('announces each sign-in to a service that approves only announced ones, before the browser opens', async () => {
+    await service.close();
+    service = await startAccountService({ dataDir: join(dir, 'service'), onlyAnnounced: true });
+    const silent = makeAuth();
+    const refused = await silent.beginSignIn();
+    const page = await visit(refused.startUrl);
+    expect(page.status).toBe(403);
+    expect(page.body).toContain(NOT_STARTED);
+    silent.auth.cancel();
+    await refused.done;
+
+    const { auth, beginSignIn } = makeAuth({ announce: true });
+    const { done, startUrl } = await beginSignIn();
+    await signInInBrowser(startUrl);
+    await done;
+    expect(auth.current()).toMatchObject({ phase: 'signedIn', user: USER_1 });
   });
 
   it('lets a new sign-in replace a running one without the old one signing out', async () => {
@@ -243,8 +264,10 @@ describe('stored sign-in and checks', () => {
   it('checks every 30 minutes and signs out once the service no longer knows the token', async () => {
     const { auth } = await signedInAuth();
     await fetch(`${service.url}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${auth.bearer()}` } });
+    const signedInAt = timers.now();
     timers.advance(REFRESH_MS - 1);
-    await new Promise((r) => setTimeout(r, 50));
+    // The check fires inside `advance`: none has run yet, the next falls due at exactly 30 minutes.
+    expect(timers.dueTimes()).toEqual([signedInAt + REFRESH_MS]);
     expect(auth.current().phase).toBe('signedIn');
     timers.advance(1);
     await waitFor(() => auth.current().phase === 'signedOut');
@@ -294,7 +317,8 @@ describe('stored sign-in and checks', () => {
     timers.advance(REFRESH_MS - 60_000);
     const { done, startUrl } = await beginSignIn();
     timers.advance(60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // The periodic check is this same refresh; awaiting one shows what it does to the sign-in.
+    await auth.refresh();
     expect(auth.current()).toEqual({ phase: 'signingIn' });
     await signInInBrowser(startUrl, 'local-2');
     await done;

@@ -27,6 +27,8 @@ export interface AuthOptions {
   client: AccountClient;
   storage: ProtectedStorage;
   openExternal(url: string): Promise<void>;
+  /** Tells a local account service which sign-in the app starts, before the browser opens it. */
+  announceSignIn?(signIn: { state: string; redirect: string }): void;
   now?: () => number;
   timers?: Timers;
 }
@@ -185,6 +187,7 @@ export class Auth {
 
   /** Opens the start page in the browser and waits for the callback; a failure to open ends it. */
   private codeFrom(server: CallbackServer, state: string): Promise<string> {
+    this.options.announceSignIn?.({ state, redirect: server.redirect });
     const opened = this.options.openExternal(this.client.startUrl(server.redirect, state)).then(
       () => new Promise<never>(() => {}),
       (err: unknown) => Promise.reject(new SignInFailure(err instanceof Error ? err.message : String(err))),

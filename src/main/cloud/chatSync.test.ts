@@ -607,3 +607,19 @@ describe('files of the history and the sync', () => {
     }
   });
 });
+
+describe('a damaged index on the service', () => {
+  it('still brings later changes to a computer that synced before the damage', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    await save(a, [chat('c1', 'Eins', 2), chat('c2', 'Zwei', 1)]);
+    await run(a);
+    await run(b);
+    await writeFile(join(dir, 'service', 'users', 'local-1', 'chats', 'index.json'), '{"seq":2,"chats":{"c1":');
+
+    await save(a, [chat('c1', 'Eins geändert', 2), chat('c2', 'Zwei', 1)]);
+    expect(await run(a)).toMatchObject({ phase: 'ok' });
+    expect(await run(b)).toMatchObject({ phase: 'ok' });
+    expect((await local(b)).map((c) => c.title)).toEqual(['Eins geändert', 'Zwei']);
+  });
+});

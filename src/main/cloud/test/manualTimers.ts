@@ -52,6 +52,11 @@ export class ManualTimers implements Timers {
     this.time = end;
   }
 
+  /** When each waiting timer falls due next, earliest first. */
+  dueTimes(): number[] {
+    return [...this.pending.values()].map((p) => p.at).sort((a, b) => a - b);
+  }
+
   /** Number of timers waiting. */
   get size(): number {
     return this.pending.size;
