@@ -23,8 +23,10 @@ export function localAccountServiceLauncher(appRoot: string): string | undefined
   return existsSync(launcher) ? launcher : undefined;
 }
 
-export function startLocalAccountService(launcher: string, dataDir: string): Promise<LocalAccountService> {
-  const child = spawnHidden(process.execPath, [launcher, '--data', dataDir, '--port', '0', '--watch-stdin', '--app-sign-ins']);
+/** `appSignIns`: the service approves only the sign-ins announced through `announceSignIn`. */
+export function startLocalAccountService(launcher: string, dataDir: string, appSignIns = false): Promise<LocalAccountService> {
+  const args = [launcher, '--data', dataDir, '--port', '0', '--watch-stdin', ...(appSignIns ? ['--app-sign-ins'] : [])];
+  const child = spawnHidden(process.execPath, args);
   child.stderr.pipe(process.stderr);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('Der lokale Konto-Dienst hat nicht rechtzeitig gestartet.')), START_LIMIT_MS);
