@@ -208,7 +208,7 @@ describe('"chat:scratch"', () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     const ipc = new IpcRegistry({ handle: (name, h) => void handlers.set(name, h), on: () => undefined });
     const registry = new ProviderRegistry({ settings, push: recordingPush().push, adapters: [] });
-    registerChatHandlers(ipc, registry, { auth: { current: () => auth }, projects: { isKnownProject: () => false, scratchRoot: join(blocker, 'unter') } });
+    registerChatHandlers(ipc, registry, { auth: { current: () => auth }, projects: { isKnownProject: () => false, prepareScratchRoot: () => join(blocker, 'unter') } });
     const answer = (await handlers.get('chat:scratch')?.()) as { error: string };
     expect(answer.error).toMatch(/ENOTDIR/);
   });

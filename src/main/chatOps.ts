@@ -11,6 +11,7 @@ import type { AttachedFile } from '../shared/ipc';
 import type { AuthState } from '../shared/records';
 import { isPermissionMode, type PermissionMode } from '../shared/settings';
 import type { IpcRegistry } from './ipc';
+import { FOLDER_MODE } from './ownerOnly';
 import type { ProviderRegistry } from './registry';
 
 export const INVALID_INPUT = 'Ungültige Eingabe.';
@@ -22,7 +23,7 @@ const DECISIONS: readonly PermissionDecision[] = ['allow', 'deny', 'allow_always
 
 export interface ChatDeps {
   auth: { current(): AuthState };
-  projects: { isKnownProject(path: unknown): boolean; readonly scratchRoot: string };
+  projects: { isKnownProject(path: unknown): boolean; prepareScratchRoot(): string };
 }
 
 function isText(value: unknown, max: number, min = 1): value is string {
@@ -59,14 +60,16 @@ export function scratchStamp(now: Date): string {
 
 const RANDOM_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-/** A fresh folder "chat-{stamp}-{four random characters}" below the scratch root. */
+/**
+ * A fresh folder "chat-{stamp}-{four random characters}" below the prepared scratch root, for its
+ * owner alone: the agent keeps the chat's files there.
+ */
 export async function createScratchFolder(root: string, now = new Date()): Promise<string> {
-  await mkdir(root, { recursive: true });
   for (;;) {
     const random = Array.from({ length: 4 }, () => RANDOM_CHARS[randomInt(RANDOM_CHARS.length)]).join('');
     const path = join(root, `chat-${scratchStamp(now)}-${random}`);
     try {
-      await mkdir(path);
+      await mkdir(path, { mode: FOLDER_MODE });
       return path;
     } catch (err) {
       // Another chat of the same minute drew the same name: never share its folder, draw again.
@@ -113,7 +116,7 @@ async function outcome(change: () => Promise<void>): Promise<Record<string, neve
 export function registerChatHandlers(ipc: IpcRegistry, registry: ProviderRegistry, deps: ChatDeps): void {
   ipc.handle('chatScratch', async () => {
     try {
-      return { path: await createScratchFolder(deps.projects.scratchRoot) };
+      return { path: await createScratchFolder(deps.projects.prepareScratchRoot()) };
     } catch (err) {
       return { error: messageOf(err) };
     }

@@ -4,27 +4,26 @@
  * as opened by the user, the test every path-taking operation relies on.
  */
 import { readFileSync, statSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { chmod, mkdir, open, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type Settings, type Theme } from '../shared/settings';
 import type { IpcRegistry } from './ipc';
+import { FILE_MODE, FOLDER_MODE, OWNER_ONLY, errorCode, narrowEntry } from './ownerOnly';
+import { ScratchRoot } from './scratchFolder';
 import { sanitize } from './settings/sanitize';
 import { settingsEffects, type SettingsEffects } from './settingsEffects';
 
 export { clamp, sanitize, sanitizeProjects } from './settings/sanitize';
 
 const SETTINGS_FILE = 'settings.json';
-const SCRATCH_FOLDER = 'Vell-Dock Agent';
 
 export interface SettingsStoreOptions {
   userData: string;
   tempDir: string;
   /** True where the file system ignores letter case (Windows): paths are then compared the same way. */
   caseInsensitivePaths: boolean;
-}
-
-function errorCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  /** Where chats without a project live; by default the checked place in `tempDir`. */
+  scratch?: ScratchRoot;
 }
 
 /** A path the system refuses to look at (a NUL byte in it) is no folder: a yes/no check never throws. */
@@ -55,6 +54,17 @@ function readSettingsFile(file: string): Settings {
   }
 }
 
+/** An earlier version left the data folder and the settings open to other users; a failure here only leaves them so. */
+function narrowDataFolder(userData: string, file: string): void {
+  for (const path of [userData, file]) {
+    try {
+      narrowEntry(path);
+    } catch (err) {
+      console.error('[vell-dock] Rechte konnten nicht eingeschränkt werden:', path, err);
+    }
+  }
+}
+
 function pruneVanished(settings: Settings): Settings {
   return {
     ...settings,
@@ -64,20 +74,33 @@ function pruneVanished(settings: Settings): Settings {
 }
 
 export class SettingsStore {
-  readonly scratchRoot: string;
+  private readonly scratch: ScratchRoot;
   private readonly file: string;
   private cache: Settings | undefined;
   /** The writes in arrival order: one at a time on the one temporary file, the last update lands last. */
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: SettingsStoreOptions) {
-    this.scratchRoot = join(options.tempDir, SCRATCH_FOLDER);
+    this.scratch = options.scratch ?? new ScratchRoot({ tempDir: options.tempDir });
     this.file = join(options.userData, SETTINGS_FILE);
+  }
+
+  /** The folder whose direct sub-folders are the chats without a project; undefined when no safe one exists. */
+  get scratchRoot(): string | undefined {
+    return this.scratch.current();
+  }
+
+  /** The scratch root, checked again (and made again or moved) right before a chat folder goes into it. */
+  prepareScratchRoot(): string {
+    return this.scratch.prepare();
   }
 
   /** The current record; callers must not change it in place. Vanished project folders are dropped on the first read only. */
   loadSettings(): Settings {
-    this.cache ??= pruneVanished(readSettingsFile(this.file));
+    if (this.cache === undefined) {
+      narrowDataFolder(this.options.userData, this.file);
+      this.cache = pruneVanished(readSettingsFile(this.file));
+    }
     return this.cache;
   }
 
@@ -94,8 +117,9 @@ export class SettingsStore {
 
   /** A direct sub-folder of the scratch root: neither the root itself nor anything deeper. */
   isScratchDir(path: unknown): boolean {
-    if (typeof path !== 'string') return false;
-    return this.samePath(dirname(resolve(path)), resolve(this.scratchRoot));
+    const root = this.scratchRoot;
+    if (typeof path !== 'string' || root === undefined) return false;
+    return this.samePath(dirname(resolve(path)), resolve(root));
   }
 
   isKnownProject(path: unknown): boolean {
@@ -109,10 +133,13 @@ export class SettingsStore {
   }
 
   private async write(settings: Settings): Promise<void> {
-    await mkdir(this.options.userData, { recursive: true });
+    await mkdir(this.options.userData, { recursive: true, mode: FOLDER_MODE });
+    if (OWNER_ONLY) await chmod(this.options.userData, FOLDER_MODE);
     const tmp = `${this.file}.tmp`;
-    const handle = await open(tmp, 'w');
+    const handle = await open(tmp, 'w', FILE_MODE);
     try {
+      // A temporary file left by a crash keeps its old mode unless it is set again.
+      if (OWNER_ONLY) await handle.chmod(FILE_MODE);
       await handle.writeFile(JSON.stringify(settings, null, 2), 'utf8');
       await handle.sync();
     } finally {

@@ -1,16 +1,18 @@
 /**
  * One running instance per data folder, held as a local socket in that folder (a named pipe on
  * Windows). A second start connects, says so and gives way; a socket file left behind by an
- * instance that died refuses connections and is taken over.
+ * instance that died refuses connections and is taken over. The socket lives only in a folder this
+ * user alone can enter, so no other local user can hold it first and make every start give way.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { claimFolder, currentUid, folderState, ownerFolder } from '../../ownerOnly';
 
 const NOTICE = 'second-instance\n';
-/** Unix socket paths are limited to about 104 bytes; longer data folders use the temporary folder. */
+/** Unix socket paths are limited to about 104 bytes; longer data folders use another private folder. */
 const UNIX_PATH_LIMIT = 100;
 const RETRY_MS = 50;
 const ATTEMPTS = 200;
@@ -18,20 +20,49 @@ const ATTEMPTS = 200;
 const STALE_MARKER_MS = 5000;
 const NOTICE_TIMEOUT_MS = 2000;
 
-type Probe = 'answered' | 'refused' | 'absent';
+/** `foreign`: something at the socket's place that this user did not make (a link, a file, another user's socket). */
+type Probe = 'answered' | 'refused' | 'absent' | 'foreign';
 
 function hashOf(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 24);
 }
 
-export function lockAddress(userData: string, os: NodeJS.Platform, temp: string): string {
+const fits = (path: string): boolean => Buffer.byteLength(path) <= UNIX_PATH_LIMIT;
+
+/**
+ * For a data folder too deep for a socket path: the user's runtime folder or a temporary folder that
+ * is already this user's alone (macOS), else a folder of this user's own in the temporary folder.
+ * Undefined when every such place is taken by someone else.
+ */
+function shortAddress(userData: string, temp: string, env: NodeJS.ProcessEnv, uid: number | undefined): string | undefined {
+  const name = `vell-dock-agent-${hashOf(userData)}.sock`;
+  for (const folder of [env.XDG_RUNTIME_DIR, temp]) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const address = join(folder, name);
+    if (fits(address) && folderState(folder, uid) === 'ours') return address;
+  }
+  const own = join(temp, `vell-dock-agent-${uid}`);
+  const address = join(own, name);
+  return fits(address) && claimFolder(own, uid) ? address : undefined;
+}
+
+/** Where the lock lives; undefined outside Windows when no folder private to this user could be found. */
+export function lockAddress(userData: string, os: NodeJS.Platform, temp: string, env = process.env, uid = currentUid()): string | undefined {
   if (os === 'win32') return `\\\\.\\pipe\\vell-dock-agent-${hashOf(userData.toLowerCase())}`;
   const inFolder = join(userData, 'instance.sock');
-  return Buffer.byteLength(inFolder) <= UNIX_PATH_LIMIT ? inFolder : join(temp, `vell-dock-agent-${hashOf(userData)}.sock`);
+  return fits(inFolder) ? inFolder : shortAddress(userData, temp, env, uid);
+}
+
+/** A socket file is trusted only when this user made it; a named pipe has no file to look at. */
+function madeByUs(address: string, uid: number | undefined): boolean {
+  if (uid === undefined) return true;
+  const stat = lstatSync(address, { throwIfNoEntry: false });
+  return stat === undefined || (stat.isSocket() && stat.uid === uid);
 }
 
 /** Connects to the holder, if any; a holder that answers is told of the second start. */
-function probe(address: string): Promise<Probe> {
+function probe(address: string, uid: number | undefined): Promise<Probe> {
+  if (!madeByUs(address, uid)) return Promise.resolve('foreign');
   return new Promise((resolve) => {
     const socket = connect(address);
     socket.once('connect', () => {
@@ -59,15 +90,25 @@ function listen(server: Server, address: string): Promise<boolean> {
   });
 }
 
+function removeStaleSocket(address: string): void {
+  try {
+    unlinkSync(address);
+  } catch {
+    // nothing to remove (a pipe, or already gone): listening decides
+  }
+}
+
 export class SingleInstanceLock {
   private readonly listeners: (() => void)[] = [];
   private server: Server | undefined;
   private acquiring: Promise<boolean> | undefined;
   private readonly marker: string;
 
+  /** `address` undefined: no private place was found, and the lock is done without (see `take`). */
   constructor(
     private readonly userData: string,
-    private readonly address: string,
+    private readonly address: string | undefined,
+    private readonly uid = currentUid(),
   ) {
     this.marker = join(userData, 'instance.takeover');
   }
@@ -76,7 +117,11 @@ export class SingleInstanceLock {
     this.listeners.push(listener);
   }
 
-  /** True when this process now holds the lock; false when a live instance holds it (and was told). */
+  /**
+   * True when this process now holds the lock; false when a live instance holds it (and was told).
+   * Without a private place for the socket this start runs unlocked rather than let another user's
+   * socket turn every start away.
+   */
   acquire(): Promise<boolean> {
     this.acquiring ??= this.take();
     return this.acquiring;
@@ -89,12 +134,22 @@ export class SingleInstanceLock {
   }
 
   private async take(): Promise<boolean> {
-    mkdirSync(this.userData, { recursive: true });
+    try {
+      ownerFolder(this.userData);
+    } catch (err) {
+      // A data folder that cannot be made this user's own is no place for the socket: the check below says so.
+      console.error('[vell-dock] Datenordner:', err);
+    }
+    const address = this.address;
+    if (address === undefined || !this.privatePlace(address)) {
+      console.warn('[vell-dock] Kein privater Ordner für die Sperre gegen einen zweiten Start; dieser Start läuft ohne sie.');
+      return true;
+    }
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      if ((await probe(this.address)) === 'answered') return false;
+      if ((await probe(address, this.uid)) === 'answered') return false;
       if (this.takeMarker()) {
         try {
-          const won = await this.takeOver();
+          const won = await this.takeOver(address);
           if (won !== null) return won;
         } finally {
           rmSync(this.marker, { recursive: true, force: true });
@@ -105,13 +160,20 @@ export class SingleInstanceLock {
     throw new Error('Die Sperre gegen einen zweiten Start ließ sich nicht einrichten.');
   }
 
+  /** A named pipe has no folder; a socket's folder must be this user's alone. */
+  private privatePlace(address: string): boolean {
+    return this.uid === undefined || folderState(dirname(address), this.uid) === 'ours';
+  }
+
   /** Runs while holding the take-over marker, so two starts never both remove and listen. */
-  private async takeOver(): Promise<boolean | null> {
-    const state = await probe(this.address);
+  private async takeOver(address: string): Promise<boolean | null> {
+    const state = await probe(address, this.uid);
     if (state === 'answered') return false;
-    if (state === 'refused') this.removeStaleSocket();
+    if (state === 'refused') removeStaleSocket(address);
+    // The folder is this user's alone now; what someone else left there while it was open goes.
+    if (state === 'foreign') rmSync(address, { recursive: true, force: true });
     const server = createServer((socket) => this.hear(socket));
-    if (!(await listen(server, this.address))) return null;
+    if (!(await listen(server, address))) return null;
     this.server = server;
     return true;
   }
@@ -132,14 +194,6 @@ export class SingleInstanceLock {
       if (Date.now() - statSync(this.marker).mtimeMs > STALE_MARKER_MS) rmSync(this.marker, { recursive: true, force: true });
     } catch {
       // the marker went away meanwhile: the next attempt takes it
-    }
-  }
-
-  private removeStaleSocket(): void {
-    try {
-      unlinkSync(this.address);
-    } catch {
-      // nothing to remove (a pipe, or already gone): listening decides
     }
   }
 
