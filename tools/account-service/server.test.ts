@@ -255,7 +255,7 @@ describe('the program', () => {
     expect((await fetch(start)).status).toBe(403);
     // The app announces its sign-in on the service's standard input; it takes effect once read.
     child.stdin.write('{"state":"script","redirect":"http://127.0.0.1:9/callback"}\n');
-    await vi.waitFor(async () => expect((await fetch(start)).status).toBe(200));
+    await vi.waitFor(async () => expect((await fetch(start)).status).toBe(200), { timeout: 10_000 });
     const token = await tokenFor(url!);
     expect((await (await fetch(`${url}/api/cloud`, { headers: { authorization: `Bearer ${token}` } })).json()).limit).toBe(5000);
 

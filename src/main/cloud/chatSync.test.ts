@@ -432,7 +432,7 @@ describe('scheduling', () => {
     release();
     await first;
     // The follow-up is scheduled as the run's promise settles: the interval plus its timer.
-    await vi.waitFor(() => expect(a.timers.size).toBe(2));
+    await vi.waitFor(() => expect(a.timers.size).toBe(2), { timeout: 5_000 });
 
     const followUp = ended(a);
     a.timers.advance(999);

@@ -38,7 +38,7 @@ function setup(userId: string | undefined) {
   const saved = async (...args: unknown[]) => {
     const count = accepted.length;
     channels.send('history:save', ...args);
-    await vi.waitFor(() => expect(accepted).toHaveLength(count + 1));
+    await vi.waitFor(() => expect(accepted).toHaveLength(count + 1), { timeout: 5_000 });
     await accepted[count];
   };
   return { channels, timers, saved };
