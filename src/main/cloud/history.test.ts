@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,14 @@ describe('saveHistory', () => {
     expect(await fileText()).toBe('[19]');
   });
 
+  it('writes a file only its owner can read, even over a temporary file left open to others', async () => {
+    await mkdir(join(dir, 'data'), { recursive: true });
+    await writeFile(`${history.file}.tmp`, 'alt');
+    await chmod(`${history.file}.tmp`, 0o644);
+    expect(await history.saveHistory('[]')).toBe(true);
+    expect((await stat(history.file)).mode & 0o777).toBe(0o600);
+  });
+
   it('goes on with later saves after one fails', async () => {
     await mkdir(`${history.file}.tmp`, { recursive: true });
     expect(await history.saveHistory('[1]')).toBe(false);
@@ -66,6 +74,8 @@ describe('loadHistory', () => {
     expect(await history.loadHistory()).toEqual([]);
     expect(history.takeDamage()).toBe(damaged);
     expect(history.takeDamage()).toBe(false);
+    expect(history.takeMissing()).toBe(content === undefined);
+    expect(history.takeMissing()).toBe(false);
     const aside = (await readdir(join(dir, 'data')).catch(() => [])).filter((f) => f.startsWith('chats-beschaedigt-'));
     expect(aside).toHaveLength(damaged ? 1 : 0);
   });
