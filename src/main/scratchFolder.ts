@@ -31,23 +31,24 @@ export class ScratchRoot {
     this.uid = options.uid ?? currentUid();
   }
 
-  /** The folder in use, chosen on first ask; undefined when no safe one could be made. */
+  /**
+   * The folder in use, chosen on first ask and looked at again on every ask: a root that vanished
+   * (a cleaned temporary folder) and was then made by someone else is given up at once, before any
+   * chat folder planted in it could count as this app's. Undefined when no safe folder could be made.
+   */
   current(): string | undefined {
-    if (!this.resolved) this.choose();
+    if (!this.resolved || (this.ownerOnly && this.chosen !== undefined && folderState(this.chosen, this.uid) === 'foreign')) this.choose();
     return this.chosen;
   }
 
-  /**
-   * Checks the folder again right before a chat folder goes into it: one that vanished (a cleaned
-   * temporary folder) is made again, one taken meanwhile is given up for the next safe place.
-   */
+  /** Right before a chat folder goes into it: a vanished root is made again, one taken meanwhile given up. */
   prepare(): string {
     if (!this.ownerOnly) {
       mkdirSync(this.fixedPlace(), { recursive: true });
       return this.fixedPlace();
     }
     const current = this.current();
-    if (current !== undefined && (folderState(current, this.uid) === 'ours' || claimFolder(current, this.uid))) return current;
+    if (current !== undefined && claimFolder(current, this.uid)) return current;
     this.choose();
     if (this.chosen === undefined) throw new ScratchFolderError('Für Chats ohne Projektordner ließ sich kein sicherer Ordner anlegen.');
     return this.chosen;
