@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,5 +91,35 @@ describe('migrateFromOldName', () => {
     migrateFromOldName(appData, userData, false);
     expect(read('snapshots/abc/HEAD')).toBe('ref');
     expect(read('settings.json')).toBe('{"theme":"light"}');
+  });
+
+  it.runIf(process.platform !== 'win32')('leaves every copy to its owner alone, keeping a program runnable and links untouched', () => {
+    fillOldFolder();
+    put(oldData, 'opencode-free/bin/opencode', '#!/bin/sh');
+    const outside = join(appData, 'outside.txt');
+    writeFileSync(outside, 'fremd');
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(oldData, 'snapshots', 'link'));
+    chmodSync(join(oldData, 'opencode-free/bin/opencode'), 0o755);
+    for (const file of ['settings.json', 'chats.json', 'snapshots/abc/HEAD']) chmodSync(join(oldData, file), 0o644);
+    chmodSync(join(oldData, 'snapshots'), 0o777);
+    migrateFromOldName(appData, userData, false);
+    const modeOf = (file: string) => statSync(join(userData, file)).mode & 0o777;
+    expect(modeOf('.')).toBe(0o700);
+    expect(modeOf('settings.json')).toBe(0o600);
+    expect(modeOf('chats.json')).toBe(0o600);
+    expect(modeOf('snapshots')).toBe(0o700);
+    expect(modeOf('snapshots/abc')).toBe(0o700);
+    expect(modeOf('snapshots/abc/HEAD')).toBe(0o600);
+    expect(modeOf('opencode-free/bin/opencode')).toBe(0o700);
+    expect(lstatSync(join(userData, 'snapshots', 'link')).isSymbolicLink()).toBe(true);
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+    expect(statSync(join(oldData, 'chats.json')).mode & 0o777).toBe(0o644);
+  });
+
+  it.runIf(process.platform !== 'win32')('writes the default settings that mark the copy done for their owner alone', () => {
+    put(oldData, 'chats.json', '[1]');
+    migrateFromOldName(appData, userData, false);
+    expect(statSync(join(userData, 'settings.json')).mode & 0o777).toBe(0o600);
   });
 });

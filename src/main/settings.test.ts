@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -137,6 +137,47 @@ describe('known folders', () => {
       expect(store.isKnownProject(join(root, 'other'))).toBe(false);
       expect(store.isKnownProject(undefined)).toBe(false);
     }
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('owner-only data', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('creates the data folder and the settings file for their owner alone', async () => {
+    await newStore().updateSettings({ theme: 'light' });
+    expect(modeOf(userData)).toBe(0o700);
+    expect(modeOf(settingsFile())).toBe(0o600);
+  });
+
+  it('narrows a data folder and a settings file an earlier version left open, on the first load', () => {
+    writeSettingsFile('{"theme":"light"}');
+    chmodSync(userData, 0o755);
+    chmodSync(settingsFile(), 0o644);
+    expect(newStore().loadSettings().theme).toBe('light');
+    expect(modeOf(userData)).toBe(0o700);
+    expect(modeOf(settingsFile())).toBe(0o600);
+  });
+
+  it('does not hand the mode of a temporary file left by a crash to the new settings file', async () => {
+    writeSettingsFile('{}');
+    writeFileSync(`${settingsFile()}.tmp`, 'halb');
+    chmodSync(`${settingsFile()}.tmp`, 0o666);
+    await newStore().updateSettings({ theme: 'light' });
+    expect(modeOf(settingsFile())).toBe(0o600);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).theme).toBe('light');
+  });
+
+  it('counts scratch folders below the root actually in use when the fixed place is open to others', () => {
+    const taken = folder('tmp', 'Vell-Dock Agent');
+    chmodSync(taken, 0o777);
+    const planted = folder('tmp', 'Vell-Dock Agent', 'chat-1');
+    const store = newStore();
+    expect(store.scratchRoot).toBe(join(tempDir, `Vell-Dock Agent-${process.getuid?.()}`));
+    expect(store.isKnownProject(planted)).toBe(false);
+    const own = join(store.prepareScratchRoot(), 'chat-1');
+    mkdirSync(own);
+    expect(store.isScratchDir(own)).toBe(true);
+    expect(store.isKnownProject(own)).toBe(true);
   });
 });
 
