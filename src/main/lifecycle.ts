@@ -7,7 +7,7 @@ import { createServices, registerAll, type AppConfig, type Services } from './se
 export interface StartConfig {
   version: string;
   /** Resolves the account service address once this instance holds the lock; may start a local service. */
-  accountService(): Promise<{ url: string; stop?: () => void }>;
+  accountService(): Promise<{ url: string; stop?: () => void; announceSignIn?: AppConfig['announceSignIn'] }>;
 }
 
 export async function runApp(platform: Platform, start: StartConfig): Promise<Services | undefined> {
@@ -19,7 +19,7 @@ export async function runApp(platform: Platform, start: StartConfig): Promise<Se
   }
 
   const account = await start.accountService();
-  const config: AppConfig = { version: start.version, authUrl: account.url };
+  const config: AppConfig = { version: start.version, authUrl: account.url, announceSignIn: account.announceSignIn };
   const services = createServices(platform, config);
   if (account.stop) services.shutdown.add(account.stop);
   platform.onSecondInstance(() => services.window.reveal());

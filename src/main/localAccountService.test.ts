@@ -21,7 +21,7 @@ describe('the local account service the app starts', () => {
   it('opens its start page only for sign-ins the app announced to it', async () => {
     const launcher = localAccountServiceLauncher(fileURLToPath(new URL('../..', import.meta.url)));
     expect(launcher).toBeDefined();
-    service = await startLocalAccountService(launcher!, join(dir, 'service'), true);
+    service = await startLocalAccountService(launcher!, join(dir, 'service'));
     const redirect = 'http://127.0.0.1:4567/callback';
     const start = (state: string) => `${service!.url}/auth/discord/start?redirect=${encodeURIComponent(redirect)}&state=${state}`;
     expect((await fetch(start('fremd'))).status).toBe(403);

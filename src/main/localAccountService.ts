@@ -23,9 +23,10 @@ export function localAccountServiceLauncher(appRoot: string): string | undefined
   return existsSync(launcher) ? launcher : undefined;
 }
 
-/** `appSignIns`: the service approves only the sign-ins announced through `announceSignIn`. */
-export function startLocalAccountService(launcher: string, dataDir: string, appSignIns = false): Promise<LocalAccountService> {
-  const args = [launcher, '--data', dataDir, '--port', '0', '--watch-stdin', ...(appSignIns ? ['--app-sign-ins'] : [])];
+/** Starts the local account service; it approves only the sign-ins announced through `announceSignIn`. */
+export function startLocalAccountService(launcher: string, dataDir: string): Promise<LocalAccountService> {
+  // Only the app holds the service's standard input, so only sign-ins it announces there are approved.
+  const args = [launcher, '--data', dataDir, '--port', '0', '--watch-stdin', '--app-sign-ins'];
   const child = spawnHidden(process.execPath, args);
   child.stderr.pipe(process.stderr);
   return new Promise((resolve, reject) => {
