@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState } from '../shared/records';
 import { createScratchFolder, registerChatHandlers, registerProviderHandlers, scratchStamp } from './chatOps';
@@ -191,7 +191,7 @@ describe('"chat:scratch"', () => {
     const first = (await call('chat:scratch')) as { path: string };
     const second = (await call('chat:scratch')) as { path: string };
     expect(first.path).toMatch(/[\\/]chat-\d{12}-[0-9a-z]{4}$/);
-    expect(first.path.startsWith(settings.scratchRoot)).toBe(true);
+    expect(dirname(first.path)).toBe(settings.scratchRoot);
     expect(statSync(first.path).isDirectory()).toBe(true);
     expect(second.path).not.toBe(first.path);
     expect(settings.isKnownProject(first.path)).toBe(true);
@@ -211,6 +211,25 @@ describe('"chat:scratch"', () => {
     registerChatHandlers(ipc, registry, { auth: { current: () => auth }, projects: { isKnownProject: () => false, prepareScratchRoot: () => join(blocker, 'unter') } });
     const answer = (await handlers.get('chat:scratch')?.()) as { error: string };
     expect(answer.error).toMatch(/ENOTDIR/);
+  });
+
+  it.runIf(process.platform !== 'win32')('makes each chat folder for its owner alone, below a root nobody else took', async () => {
+    const taken = join(dir, 'tmp', 'Vell-Dock Agent');
+    mkdirSync(taken, { recursive: true });
+    chmodSync(taken, 0o777);
+    const { call } = setup();
+    const { path } = (await call('chat:scratch')) as { path: string };
+    expect(dirname(path)).toBe(join(dir, 'tmp', `Vell-Dock Agent-${process.getuid?.()}`));
+    expect(statSync(path).mode & 0o777).toBe(0o700);
+    expect(readdirSync(taken)).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32')('answers in German when no safe root can be made', async () => {
+    const blocker = join(dir, 'datei');
+    writeFileSync(blocker, '');
+    settings = new SettingsStore({ userData: join(dir, 'data'), tempDir: blocker, caseInsensitivePaths: false });
+    const { call } = setup();
+    expect(await call('chat:scratch')).toEqual({ error: 'Für Chats ohne Projektordner ließ sich kein sicherer Ordner anlegen.' });
   });
 });
 

@@ -122,7 +122,7 @@ describe('known folders', () => {
     expect(store.isScratchDir(join(tempDir, 'other'))).toBe(false);
     expect(store.isScratchDir(42)).toBe(false);
     expect(store.isKnownProject(chat)).toBe(true);
-    expect(store.isKnownProject(join(store.scratchRoot, 'vanished'))).toBe(false);
+    expect(store.isKnownProject(join(store.scratchRoot!, 'vanished'))).toBe(false);
     expect(store.isKnownProject(store.scratchRoot)).toBe(false);
     expect(store.isKnownProject(`${chat}\0`)).toBe(false);
   });

@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { basename, dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SingleInstanceLock, lockAddress } from './singleInstance';
 
 const INDEX = join(import.meta.dirname, 'index.ts');
+const UNIX = process.platform !== 'win32';
+const IS_ROOT = process.getuid?.() === 0;
+const OTHER_UID = 65534;
 
 /** Takes the lock, says whether it won, and (winning) holds it until its input ends. */
 const PROBE = `
@@ -24,6 +27,8 @@ interface Probe {
   child: ChildProcess;
   output: () => string[];
   line(text: string): Promise<void>;
+  /** The first line: whether the start won the lock or gave way. */
+  decision(): Promise<string>;
 }
 
 const children: ChildProcess[] = [];
@@ -33,18 +38,24 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function dataRoot(): { config: string; userData: string; script: string; socket: string } {
+function tempRoot(): string {
   const root = mkdtempSync(join(tmpdir(), 'vell-lock-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const script = join(root, 'probe.mjs');
-  writeFileSync(script, PROBE);
-  const config = join(root, 'config');
-  const userData = join(config, 'Vell-Dock Agent');
-  return { config, userData, script, socket: lockAddress(userData, process.platform, tmpdir()) };
+  return root;
 }
 
-function probe(script: string, config: string): Probe {
-  const env = { ...process.env, XDG_CONFIG_HOME: config };
+/** `configName` long enough puts the data folder too deep for a socket path. */
+function dataRoot(configName = 'config'): { root: string; config: string; userData: string; script: string; socket: string } {
+  const root = tempRoot();
+  const script = join(root, 'probe.mjs');
+  writeFileSync(script, PROBE);
+  const config = join(root, configName);
+  const userData = join(config, 'Vell-Dock Agent');
+  return { root, config, userData, script, socket: join(userData, 'instance.sock') };
+}
+
+function probe(script: string, config: string, extra: NodeJS.ProcessEnv = {}): Probe {
+  const env = { ...process.env, XDG_CONFIG_HOME: config, ...extra };
   const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd(), env, stdio: ['pipe', 'pipe', 'inherit'] });
   children.push(child);
   let text = '';
@@ -57,15 +68,28 @@ function probe(script: string, config: string): Probe {
       child.stdout!.on('data', check);
       check();
     });
-  return { child, output, line };
+  const decision = () =>
+    new Promise<string>((resolve) => {
+      const check = () => output().length > 0 && resolve(output()[0]!);
+      child.stdout!.on('data', check);
+      check();
+    });
+  return { child, output, line, decision };
+}
+
+/** Another program listening at the place; it answers every connection. */
+async function holdSocket(socket: string): Promise<ChildProcess> {
+  mkdirSync(dirname(socket), { recursive: true });
+  const code = `require('node:net').createServer((s) => s.resume()).listen(${JSON.stringify(socket)}, () => console.log('up'))`;
+  const holder = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(holder);
+  await once(holder.stdout!, 'data');
+  return holder;
 }
 
 /** A socket file whose listener was killed: it refuses connections. */
 async function leaveStaleSocket(socket: string): Promise<void> {
-  mkdirSync(join(socket, '..'), { recursive: true });
-  const code = `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`;
-  const holder = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await once(holder.stdout!, 'data');
+  const holder = await holdSocket(socket);
   holder.kill('SIGKILL');
   await once(holder, 'exit');
   expect(existsSync(socket)).toBe(true);
@@ -100,5 +124,108 @@ describe('single instance', () => {
     cleanups.push(() => locks.forEach((lock) => lock.release()));
     const results = await Promise.all(locks.map((lock) => lock.acquire()));
     expect(results.filter(Boolean)).toHaveLength(1);
+  });
+
+  it.runIf(UNIX)('never gives way to a live socket reached through a link at the socket\'s place', async () => {
+    const { root, config, script, socket } = dataRoot();
+    const foreign = join(root, 'fremd.sock');
+    await holdSocket(foreign);
+    mkdirSync(dirname(socket), { recursive: true });
+    symlinkSync(foreign, socket);
+    const first = probe(script, config);
+    expect(await first.decision()).toBe('won');
+    const second = probe(script, config);
+    await once(second.child, 'exit');
+    expect(second.output()).toEqual(['lost']);
+    await first.line('second-instance');
+  });
+
+  it.runIf(UNIX && IS_ROOT)('never gives way to a live socket of another user found in the data folder', async () => {
+    const { config, script, socket } = dataRoot();
+    await holdSocket(socket);
+    chownSync(socket, OTHER_UID, OTHER_UID);
+    const first = probe(script, config);
+    expect(await first.decision()).toBe('won');
+    expect(statSync(socket).uid).toBe(process.getuid!());
+  });
+
+  it.runIf(UNIX)('starts rather than give way when another user holds every foreseeable socket place of a deep data folder', async () => {
+    const { root, config, userData, script } = dataRoot('c'.repeat(90));
+    const shared = join(root, 'tmp');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const address = lockAddress(userData, process.platform, shared, {})!;
+    rmSync(dirname(address), { recursive: true });
+    mkdirSync(dirname(address));
+    chmodSync(dirname(address), 0o777);
+    if (IS_ROOT) chownSync(dirname(address), OTHER_UID, OTHER_UID);
+    await holdSocket(address);
+    await holdSocket(join(shared, basename(address)));
+    const first = probe(script, config, { TMPDIR: shared, XDG_RUNTIME_DIR: '' });
+    expect(await first.decision()).toBe('won');
+  });
+});
+
+describe.runIf(UNIX)('where the lock lives', () => {
+  const uid = process.getuid!();
+  const deep = (root: string) => join(root, 'd'.repeat(90), 'Vell-Dock Agent');
+
+  function folder(path: string, mode: number): string {
+    mkdirSync(path, { recursive: true });
+    chmodSync(path, mode);
+    return path;
+  }
+
+  it('is the data folder while the socket path fits', () => {
+    const userData = join(tempRoot(), 'Vell-Dock Agent');
+    expect(lockAddress(userData, 'linux', '/tmp', {})).toBe(join(userData, 'instance.sock'));
+  });
+
+  it('moves a deep data folder\'s socket to the user\'s private runtime folder', () => {
+    const root = tempRoot();
+    const runtime = folder(join(root, 'run'), 0o700);
+    const address = lockAddress(deep(root), 'linux', folder(join(root, 'tmp'), 0o1777), { XDG_RUNTIME_DIR: runtime })!;
+    expect(dirname(address)).toBe(runtime);
+    expect(basename(address)).toMatch(/^vell-dock-agent-[0-9a-f]{24}\.sock$/);
+  });
+
+  it('uses a temporary folder that is this user\'s alone directly', () => {
+    const root = tempRoot();
+    const temp = folder(join(root, 'T'), 0o700);
+    expect(dirname(lockAddress(deep(root), 'linux', temp, { XDG_RUNTIME_DIR: folder(join(root, 'run'), 0o777) })!)).toBe(temp);
+  });
+
+  it('makes a folder of this user\'s own in a shared temporary folder, ignoring a relative runtime folder', () => {
+    const root = tempRoot();
+    const temp = folder(join(root, 'tmp'), 0o1777);
+    const address = lockAddress(deep(root), 'linux', temp, { XDG_RUNTIME_DIR: 'run' })!;
+    expect(dirname(address)).toBe(join(temp, `vell-dock-agent-${uid}`));
+    expect(statSync(dirname(address)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, (place: string) => void]>([
+    ['open to everybody', (place) => folder(place, 0o777)],
+    ['a link to a private folder', (place) => symlinkSync(folder(`${place}-x`, 0o700), place)],
+  ])('has no place when the per-user folder is %s', (_what, take) => {
+    const root = tempRoot();
+    const temp = folder(join(root, 'tmp'), 0o1777);
+    take(join(temp, `vell-dock-agent-${uid}`));
+    expect(lockAddress(deep(root), 'linux', temp, {})).toBeUndefined();
+  });
+
+  it('runs unlocked without a place, and a lock whose folder was opened to others since is not used', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const root = tempRoot();
+    const userData = join(root, 'Vell-Dock Agent');
+    const lost = new SingleInstanceLock(userData, undefined);
+    await expect(lost.acquire()).resolves.toBe(true);
+    const temp = folder(join(root, 'tmp'), 0o1777);
+    const address = lockAddress(deep(root), 'linux', temp, {})!;
+    chmodSync(dirname(address), 0o777);
+    const reopened = new SingleInstanceLock(userData, address);
+    await expect(reopened.acquire()).resolves.toBe(true);
+    expect(existsSync(address)).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 });
