@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MainWindow, Platform, TitleBarOverlay, WindowOptions } from './platform/types';
 import { MainWindowHolder } from './window';
 
@@ -29,19 +29,24 @@ function fakeWindow() {
 }
 
 function setup(os: NodeJS.Platform) {
-  const { window, state } = fakeWindow();
+  const windows = [fakeWindow()];
   const opened: string[] = [];
   const themes: string[] = [];
   let options: WindowOptions | undefined;
+  let created = 0;
   const platform = {
     os,
     hostname: () => 'werkbank',
     setThemeSource: (t: string) => void themes.push(t),
     openExternal: async (url: string) => void opened.push(url),
-    createWindow: (o: WindowOptions) => ((options = o), window),
+    createWindow: (o: WindowOptions) => {
+      options = o;
+      windows[created] ??= fakeWindow();
+      return windows[created++]!.window;
+    },
   } as unknown as Platform;
   const holder = new MainWindowHolder(platform, () => 'light');
-  return { holder, state, opened, themes, options: () => options };
+  return { holder, state: windows[0]!.state, opened, themes, options: () => options, created: () => created, windows };
 }
 
 describe('MainWindowHolder', () => {
@@ -94,5 +99,41 @@ describe('MainWindowHolder', () => {
     holder.applyTheme('dark');
     expect(state.background).toEqual(['#0F0F0F']);
     expect(state.overlays).toEqual(overlays);
+  });
+
+  it.each([
+    ['darwin', 2],
+    ['linux', 1],
+    ['win32', 1],
+  ] as const)('a second start on %s after the window closed leaves %i window(s) created', async (os, count) => {
+    const { holder, state, created, windows } = setup(os);
+    holder.reveal();
+    expect(created()).toBe(0);
+    await holder.create();
+    state.closed.forEach((l) => l());
+    state.destroyed = true;
+    // The decision is taken at once: a new window is created before reveal returns, or never.
+    holder.reveal();
+    expect(created()).toBe(count);
+    expect(holder.current !== undefined).toBe(count === 2);
+    if (count === 2) {
+      holder.push('termExit', 't1', 0);
+      expect(windows[1]!.state.sent).toEqual([['term:exit', ['t1', 0]]]);
+    }
+  });
+
+  it('logs a window that fails to open again instead of failing the second start', async () => {
+    const { holder, state, windows } = setup('darwin');
+    await holder.create();
+    state.closed.forEach((l) => l());
+    const failing = fakeWindow();
+    failing.window.load = async () => {
+      throw new Error('kein Browser');
+    };
+    windows[1] = failing;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    holder.reveal();
+    await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
+    error.mockRestore();
   });
 });

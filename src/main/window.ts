@@ -8,6 +8,8 @@ const WEB_ADDRESS = /^https?:\/\//i;
 
 export class MainWindowHolder {
   private window: MainWindow | undefined;
+  /** Start-up has created the first window; before that a second start has nothing to reopen. */
+  private opened = false;
 
   constructor(
     private readonly platform: Platform,
@@ -25,6 +27,7 @@ export class MainWindowHolder {
 
   /** Creates the window, keeps the page from opening windows of its own, and loads the interface. */
   async create(): Promise<void> {
+    this.opened = true;
     const theme = this.currentTheme();
     this.platform.setThemeSource(theme);
     const chrome = CHROME[theme];
@@ -49,12 +52,18 @@ export class MainWindowHolder {
     await window.load();
   }
 
-  /** A second start brings the window to the front. */
+  /**
+   * A second start brings the window to the front. On macOS the app outlives its window, so
+   * there a second start opens a new one when none is left.
+   */
   reveal(): void {
     const window = this.current;
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.focus();
+    if (window) {
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    } else if (this.opened && this.platform.os === 'darwin') {
+      this.create().catch((err) => console.error('[vell-dock] Das Fenster ließ sich nicht öffnen:', err));
+    }
   }
 
   applyTheme(theme: Theme): void {

@@ -100,6 +100,10 @@ export interface Platform {
   createWindow(options: WindowOptions): MainWindow;
   setThemeSource(theme: Theme): void;
   readonly dialogs: Dialogs;
+  /**
+   * Opens a web address in the system browser. Its query or fragment may be secret (a sign-in
+   * state), so the address never appears on any process's command line or environment.
+   */
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
   readonly protectedStorage: ProtectedStorage;

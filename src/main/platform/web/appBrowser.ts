@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { chromiumFromEnv } from '../../buildConfig';
 import { DevtoolsPipe } from './devtoolsPipe';
 import { endProcessTree, findOnPath, keepTail, startDetached } from './processes';
+import { findPage, handOver, withoutFragment } from './pageHandover';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 
@@ -56,12 +57,6 @@ export function appModeArguments(address: string, profileDir: string, asRoot: bo
   ];
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-}
-
 export interface BrowserEnd {
   code: number | null;
   stderr: string;
@@ -79,42 +74,62 @@ export class AppBrowser {
   ) {}
 
   /**
-   * Starts the window's browser in its own process group, with a private DevTools pipe to bring
-   * its window up later; null once started, else the failure.
+   * Starts the window's browser in its own process group on the address without its fragment, then
+   * hands the page the full address over the private DevTools pipe; null once the page has it, else
+   * the failure (the browser is then ended).
    */
-  start(address: string, onEnd: (end: BrowserEnd) => void): Promise<Error | null> {
+  async start(address: string, onEnd: (end: BrowserEnd) => void): Promise<Error | null> {
     const child = spawn(this.command, [...this.arguments(address), '--remote-debugging-pipe'], {
       env: this.env,
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     this.main = child;
-    this.devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.devtools = devtools;
     const stderr = keepTail(child.stderr);
-    return new Promise((resolve) => {
+    const spawned = await new Promise<Error | null>((resolve) => {
       child.once('error', (err) => resolve(err));
-      child.once('spawn', () => {
-        child.once('exit', (code) => onEnd({ code, stderr: stderr() }));
-        resolve(null);
-      });
+      child.once('spawn', () => resolve(null));
     });
+    if (spawned) return spawned;
+    const ended = new Promise<BrowserEnd>((resolve) => child.once('exit', (code) => resolve({ code, stderr: stderr() })));
+    try {
+      await handOver(devtools, address);
+    } catch (err) {
+      this.end();
+      const tail = stderr().trim();
+      const message = err instanceof Error ? err.message : String(err);
+      return new Error(tail ? `${message} (${tail})` : message);
+    }
+    void ended.then(onEnd);
+    return null;
   }
 
   /**
    * Activates the window's page. Starting the browser again would open a second window, so that
-   * is only the way out when the page cannot be found.
+   * is only the way out when the page cannot be found; the new page then gets the address as the
+   * first one did.
    */
   async bringToFront(address: string): Promise<void> {
     if (await this.activatePage(new URL(address).origin)) return;
     const err = await startDetached(this.command, this.arguments(address), this.env);
     if (err) console.error(`[vell-dock] Das Fenster ließ sich nicht nach vorn holen: ${err.message}`);
+    else if (this.devtools) await this.handOverAgain(this.devtools, address);
+  }
+
+  private async handOverAgain(devtools: DevtoolsPipe, address: string): Promise<void> {
+    try {
+      await handOver(devtools, address);
+    } catch (err) {
+      console.error(`[vell-dock] Das neue Fenster ließ sich nicht verbinden: ${err instanceof Error ? err.message : err}`);
+    }
   }
 
   private async activatePage(origin: string): Promise<boolean> {
     if (!this.devtools) return false;
     try {
-      const { targetInfos } = (await this.devtools.call('Target.getTargets')) as { targetInfos: TargetInfo[] };
-      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${origin}/`));
+      const page = await findPage(this.devtools, origin);
       if (!page) return false;
       await this.devtools.call('Target.activateTarget', { targetId: page.targetId });
       return true;
@@ -128,7 +143,8 @@ export class AppBrowser {
     if (this.main) endProcessTree(this.main, this.os);
   }
 
+  /** The browser's start arguments: the address never carries its fragment there. */
   private arguments(address: string): string[] {
-    return appModeArguments(address, this.profileDir, process.getuid?.() === 0);
+    return appModeArguments(withoutFragment(address), this.profileDir, process.getuid?.() === 0);
   }
 }

@@ -3,6 +3,7 @@
  * secret, answers requests, delivers fire-and-forget messages and pushes events to the main window.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { CHANNEL_BY_NAME } from '../../../shared/ipc';
 import type { RequestHandler, SendListener } from '../types';
@@ -10,6 +11,11 @@ import { parsePageFrame, type BackendFrame, type PageFrame } from './protocol';
 
 /** How long a new connection may take to present the secret. */
 export const HELLO_TIMEOUT_MS = 5000;
+/**
+ * What a connection may send before it has presented the secret: the first frame with it is
+ * small, and nobody unknown gets to make the backend buffer the large frames meant for the page.
+ */
+export const FIRST_FRAME_LIMIT_BYTES = 4096;
 
 /** 32 random bytes per start; the window address carries them in its fragment. */
 export class LaunchSecret {
@@ -66,12 +72,22 @@ export class BridgeHub {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
 
-  /** Takes a new socket; it is closed unless its first message is the right secret, in time. */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes a new socket; it is closed unless its first message is the right secret, in time and
+   * within the first-frame limit. `raw` is the connection under it, counted before the socket
+   * would gather a large frame in full.
+   */
+  attach(socket: WebSocket, raw: Readable): void {
     this.all.add(socket);
     // Failures (an oversized message, a broken connection) end in 'close', handled below.
     socket.on('error', () => undefined);
     const timer = setTimeout(() => socket.terminate(), HELLO_TIMEOUT_MS);
+    let received = 0;
+    const countUnadmitted = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > FIRST_FRAME_LIMIT_BYTES) socket.terminate();
+    };
+    raw.on('data', countUnadmitted);
     socket.on('close', () => {
       clearTimeout(timer);
       this.all.delete(socket);
@@ -80,6 +96,7 @@ export class BridgeHub {
     });
     socket.once('message', (data, isBinary) => {
       clearTimeout(timer);
+      raw.off('data', countUnadmitted);
       const text = textOf(data, isBinary);
       const frame = text === null ? null : parsePageFrame(text);
       if (frame?.t === 'hello' && this.secret.matches(frame.k)) this.admit(socket);

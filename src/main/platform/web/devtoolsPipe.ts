@@ -6,13 +6,32 @@
 import type { Readable, Writable } from 'node:stream';
 
 const CALL_TIMEOUT_MS = 5000;
+const ENDED = 'Der Browser ist beendet.';
 
 type Pending = { resolve(value: unknown): void; reject(err: Error): void };
+type Waiter = { method: string; sessionId: string | undefined; pending: Pending };
+
+interface Message {
+  id?: unknown;
+  method?: unknown;
+  sessionId?: unknown;
+  params?: unknown;
+  result?: unknown;
+  error?: { message?: unknown };
+}
+
+/** An event being waited for; `cancel` drops the wait when the event is no longer needed. */
+export interface AwaitedEvent {
+  received: Promise<unknown>;
+  cancel(): void;
+}
 
 export class DevtoolsPipe {
   private nextId = 1;
   private buffer = '';
+  private ended = false;
   private readonly pending = new Map<number, Pending>();
+  private readonly waiters = new Set<Waiter>();
 
   constructor(
     private readonly commands: Writable,
@@ -26,7 +45,9 @@ export class DevtoolsPipe {
     answers.on('data', (chunk: string) => this.receive(chunk));
   }
 
-  call(method: string, params: object = {}): Promise<unknown> {
+  /** Calls a method of the browser, or of the page attached as `sessionId`. */
+  call(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
+    if (this.ended) return Promise.reject(new Error(ENDED));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.settle(id, new Error(`${method}: keine Antwort`)), CALL_TIMEOUT_MS);
@@ -34,8 +55,28 @@ export class DevtoolsPipe {
         resolve: (value) => (clearTimeout(timer), resolve(value)),
         reject: (err) => (clearTimeout(timer), reject(err)),
       });
-      this.commands.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.commands.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
+  }
+
+  /** Waits for the next event of that name (of that attached page); start waiting before the call that causes it. */
+  nextEvent(method: string, sessionId?: string): AwaitedEvent {
+    let waiter: Waiter | undefined;
+    const received = new Promise<unknown>((resolve, reject) => {
+      if (this.ended) return reject(new Error(ENDED));
+      const timer = setTimeout(() => finish(new Error(`${method}: kein Ereignis`)), CALL_TIMEOUT_MS);
+      const finish = (outcome: unknown): void => {
+        clearTimeout(timer);
+        if (waiter) this.waiters.delete(waiter);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      waiter = { method, sessionId, pending: { resolve: finish, reject: finish } };
+      this.waiters.add(waiter);
+    });
+    // A cancelled or unneeded wait must not surface as an unhandled failure.
+    received.catch(() => undefined);
+    return { received, cancel: () => waiter?.pending.reject(new Error(`${method}: nicht mehr gebraucht`)) };
   }
 
   private receive(chunk: string): void {
@@ -49,15 +90,22 @@ export class DevtoolsPipe {
   }
 
   private answer(text: string): void {
-    let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+    let message: Message;
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
+    if (typeof message.method === 'string') this.event(message.method, message.sessionId, message.params);
     if (typeof message.id !== 'number') return;
     const error = message.error ? new Error(String(message.error.message)) : null;
     this.settle(message.id, error ?? message.result);
+  }
+
+  private event(method: string, sessionId: unknown, params: unknown): void {
+    for (const waiter of [...this.waiters]) {
+      if (waiter.method === method && (waiter.sessionId === undefined || waiter.sessionId === sessionId)) waiter.pending.resolve(params ?? {});
+    }
   }
 
   private settle(id: number, outcome: unknown): void {
@@ -69,6 +117,8 @@ export class DevtoolsPipe {
   }
 
   private failAll(): void {
-    for (const id of [...this.pending.keys()]) this.settle(id, new Error('Der Browser ist beendet.'));
+    this.ended = true;
+    for (const id of [...this.pending.keys()]) this.settle(id, new Error(ENDED));
+    for (const waiter of [...this.waiters]) waiter.pending.reject(new Error(ENDED));
   }
 }

@@ -22,6 +22,7 @@ interface Started {
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0)) cleanup();
   vi.restoreAllMocks();
 });
@@ -107,10 +108,18 @@ function httpGet(port: number, path: string, host = `127.0.0.1:${port}`, method 
   });
 }
 
-function upgradeStatus(port: number, headers: { origin?: string; host?: string }): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-    origin: headers.origin ?? `http://127.0.0.1:${port}`,
-    headers: headers.host ? { host: headers.host } : {},
+interface Upgrade {
+  /** null sends no Origin header at all. */
+  origin?: string | null;
+  host?: string;
+  path?: string;
+}
+
+function upgradeStatus(port: number, upgrade: Upgrade): Promise<number> {
+  const origin = upgrade.origin === undefined ? `http://127.0.0.1:${port}` : upgrade.origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${upgrade.path ?? '/bridge'}`, {
+    ...(origin === null ? {} : { origin }),
+    headers: upgrade.host ? { host: upgrade.host } : {},
   });
   socket.on('error', () => undefined);
   return new Promise((resolve) => {
@@ -208,15 +217,20 @@ describe('bridge socket', () => {
 });
 
 describe('the door', () => {
-  it('closes a connection whose first message is not the right secret, answering nothing', async () => {
+  it.each<[string, unknown]>([
+    ['a request before the secret', { t: 'req', id: 1, ch: 'settings:get', args: [] }],
+    ['a wrong secret', { t: 'hello', k: 'A'.repeat(43) }],
+    ['a secret of the wrong length', { t: 'hello', k: 'kurz' }],
+    ['a secret of the right length in characters but not in bytes', { t: 'hello', k: 'ä'.repeat(43) }],
+    ['an empty secret', { t: 'hello', k: '' }],
+  ])('closes a connection whose first message is %s, answering nothing', async (_case, first) => {
     const s = await start();
     s.platform.handle('settings:get', () => ({}));
-    const early = await Page.open(s.port);
-    early.write({ t: 'req', id: 1, ch: 'settings:get', args: [] });
-    const wrong = await Page.open(s.port);
-    wrong.write({ t: 'hello', k: 'A'.repeat(43) });
-    await Promise.all([early.closed(), wrong.closed()]);
-    expect([...early.frames, ...wrong.frames]).toEqual([]);
+    const page = await Page.open(s.port);
+    page.write(first);
+    page.write({ t: 'req', id: 2, ch: 'settings:get', args: [] });
+    await page.closed();
+    expect(page.frames).toEqual([]);
   });
 
   it('closes a connection that never presents the secret', async () => {
@@ -226,14 +240,39 @@ describe('the door', () => {
     expect(silent.frames).toEqual([]);
   }, 15_000);
 
-  it.each<[string, (port: number) => { origin?: string; host?: string }]>([
-    ['a foreign origin', () => ({ origin: 'http://evil.example' })],
-    ['localhost as origin', (port) => ({ origin: `http://localhost:${port}` })],
-    ['a foreign host header', () => ({ host: 'evil.example' })],
-    ['localhost as host', (port) => ({ host: `localhost:${port}` })],
-  ])('refuses the socket for %s', async (_case, headers) => {
+  it('closes a connection that starts a large frame before the secret, without waiting for the time limit', async () => {
     const s = await start();
-    expect(await upgradeStatus(s.port, headers(s.port))).toBe(403);
+    // The time limit never runs out here, so only the size guard can close the socket.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await Page.open(s.port);
+    page.socket.send(JSON.stringify({ t: 'hello', k: 'x'.repeat(64 * 1024) }), { fin: false });
+    await page.closed();
+    expect(page.frames).toEqual([]);
+  });
+
+  it('admits a secret sent in a first frame of a few KiB', async () => {
+    const s = await start();
+    const page = await Page.open(s.port);
+    page.write({ t: 'hello', k: s.secret, padding: ' '.repeat(3000) });
+    expect(await page.frame((f) => f.t === 'welcome')).toMatchObject({ t: 'welcome' });
+  });
+
+  it.each<[string, (port: number) => Upgrade, number]>([
+    ['a foreign origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['localhost as origin', (port) => ({ origin: `http://localhost:${port}` }), 403],
+    ['no origin at all', () => ({ origin: null }), 403],
+    ['a foreign host header', () => ({ host: 'evil.example' }), 403],
+    ['localhost as host', (port) => ({ host: `localhost:${port}` }), 403],
+    ['another path', () => ({ path: '/other' }), 404],
+    ['the bridge path below another', () => ({ path: '/x/bridge' }), 404],
+  ])('refuses the socket for %s', async (_case, upgrade, status) => {
+    const s = await start();
+    expect(await upgradeStatus(s.port, upgrade(s.port))).toBe(status);
+  });
+
+  it('opens the socket for the own origin on the bridge path', async () => {
+    const s = await start();
+    expect(await upgradeStatus(s.port, {})).toBe(101);
   });
 
   it('refuses HTTP requests for any other host', async () => {

@@ -10,6 +10,7 @@ import { AppBrowser, findChromium } from './appBrowser';
 import { BridgeHub, LaunchSecret } from './bridgeHub';
 import { testDialogAnswersFromEnv } from '../../buildConfig';
 import { NativeDialogs } from './dialogs';
+import { ForwardingPages } from './forwarding';
 import { ScriptedDialogs } from './scriptedDialogs';
 import { QuitControl } from './lifecycle';
 import { platformPaths } from './paths';
@@ -45,6 +46,7 @@ class WebRuntime implements WebPlatform {
   private readonly server: LoopbackServer;
   private readonly lock: SingleInstanceLock;
   private readonly opener: SystemOpener;
+  private readonly forwarding: ForwardingPages;
   private readonly quitControl: QuitControl;
   private readonly allClosedListeners: (() => void)[] = [];
   private window: WebMainWindow | undefined;
@@ -55,7 +57,8 @@ class WebRuntime implements WebPlatform {
     this.paths = platformPaths({ os: this.os, env: this.vars, home: homedir(), temp: tmpdir() });
     const scripted = testDialogAnswersFromEnv(this.vars);
     this.dialogs = scripted ? new ScriptedDialogs(scripted) : new NativeDialogs(this.os, this.vars, this.paths.home);
-    this.opener = new SystemOpener(this.os, this.vars);
+    this.forwarding = new ForwardingPages(join(this.paths.userData, 'forwarding'));
+    this.opener = new SystemOpener(this.os, this.vars, this.forwarding);
     this.lock = new SingleInstanceLock(this.paths.userData, lockAddress(this.paths.userData, this.os, this.paths.temp));
     this.hub = new BridgeHub(this.secret, {
       startFacts: () => ({ platform: this.os, argv: this.window?.bridgeArguments ?? [] }),
@@ -154,6 +157,7 @@ class WebRuntime implements WebPlatform {
   private shutdown(): void {
     this.server.close();
     this.window?.end();
+    this.forwarding.removeAll();
     this.lock.release();
     (this.options.exit ?? process.exit)(0);
   }

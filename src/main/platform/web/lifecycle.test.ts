@@ -15,6 +15,7 @@ platform.onBeforeQuit((event) => {
   console.log('before-quit');
   if (process.env.HOLD) event.preventDefault();
 });
+process.on('SIGHUP', () => console.log('hang-up seen'));
 await platform.whenReady();
 console.log('ready');
 `;
@@ -26,7 +27,14 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function startApp(hold: boolean): { child: ChildProcess; lines: string[]; line(text: string): Promise<void> } {
+interface App {
+  child: ChildProcess;
+  lines: string[];
+  line(text: string): Promise<void>;
+  until(holds: (lines: string[]) => boolean): Promise<void>;
+}
+
+function startApp(hold: boolean): App {
   const root = mkdtempSync(join(tmpdir(), 'vell-life-'));
   folders.push(root);
   const script = join(root, 'app.mjs');
@@ -41,20 +49,20 @@ function startApp(hold: boolean): { child: ChildProcess; lines: string[]; line(t
     lines.push(...chunk.split('\n').filter(Boolean));
     for (const waiter of waiters) waiter();
   });
-  const line = (text: string) =>
+  const until = (holds: (lines: string[]) => boolean) =>
     new Promise<void>((resolve) => {
-      const check = () => lines.includes(text) && resolve();
+      const check = () => holds(lines) && resolve();
       waiters.push(check);
       check();
     });
-  return { child, lines, line };
+  return { child, lines, line: (text) => until((seen) => seen.includes(text)), until };
 }
 
 describe('signals', () => {
-  it('quit on SIGTERM, exiting with 0', async () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s asks for the quit, exiting with 0', async (signal) => {
     const app = startApp(false);
     await app.line('ready');
-    app.child.kill('SIGTERM');
+    app.child.kill(signal);
     const [code] = await once(app.child, 'exit');
     expect(code).toBe(0);
     expect(app.lines).toContain('before-quit');
@@ -65,6 +73,20 @@ describe('signals', () => {
     await app.line('ready');
     app.child.kill('SIGINT');
     await app.line('before-quit');
+    expect(app.child.exitCode).toBeNull();
+    app.child.kill('SIGINT');
+    const [code] = await once(app.child, 'exit');
+    expect(code).toBe(0);
+    expect(app.lines.filter((l) => l === 'before-quit')).toHaveLength(1);
+  });
+
+  it('a repeated hang-up while the quit is held lets the stop go on', async () => {
+    const app = startApp(true);
+    await app.line('ready');
+    app.child.kill('SIGHUP');
+    await app.line('before-quit');
+    app.child.kill('SIGHUP');
+    await app.until((lines) => lines.filter((l) => l === 'hang-up seen').length === 2);
     expect(app.child.exitCode).toBeNull();
     app.child.kill('SIGINT');
     const [code] = await once(app.child, 'exit');

@@ -1,13 +1,15 @@
 /** The quit request that listeners may hold back, and the signals that ask for it. */
 import type { QuitEvent } from '../types';
 
-const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+/** Ctrl+C, a termination request, and the hang-up of the terminal the app runs in. */
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type QuitSignal = (typeof SIGNALS)[number];
 
 export class QuitControl {
   private readonly listeners: ((event: QuitEvent) => void)[] = [];
   private held = false;
   private ended = false;
-  private readonly onSignal = (): void => this.signal();
+  private readonly onSignal = (name: QuitSignal): void => this.signal(name);
 
   /** `end` closes everything and ends the process; it runs at most once. */
   constructor(private readonly end: () => void) {}
@@ -36,10 +38,13 @@ export class QuitControl {
     if (!prevented) this.finish();
   }
 
-  /** Ctrl+C or a termination request: a quit, or the end at once while a quit is held. */
-  signal(): void {
-    if (this.held) this.finish();
-    else this.quit();
+  /**
+   * A quit, or the end at once while a quit is held. A hang-up is the exception: a closing
+   * terminal may send it more than once, and that is nobody asking to cut the stop short.
+   */
+  signal(name: QuitSignal): void {
+    if (!this.held) this.quit();
+    else if (name !== 'SIGHUP') this.finish();
   }
 
   listenToSignals(): void {

@@ -122,6 +122,6 @@ export class LoopbackServer {
     socket.on('error', () => socket.destroy());
     if (!this.isOwnHost(req) || req.headers.origin !== this.origin) return refuseUpgrade(socket, '403 Forbidden');
     if (pathOf(req.url) !== BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.hub.attach(ws));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.hub.attach(ws, socket));
   }
 }

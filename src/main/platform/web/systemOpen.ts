@@ -3,6 +3,8 @@
  * The target is always one argument of a program started directly, so it can never become a command.
  */
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ForwardingPages } from './forwarding';
 import { startDetached } from './processes';
 
 function webAddress(url: string): string | null {
@@ -18,16 +20,28 @@ export class SystemOpener {
   constructor(
     private readonly os: NodeJS.Platform,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly pages: ForwardingPages,
   ) {}
 
-  /** Opens http and https addresses only; anything else is refused. */
+  /**
+   * Opens http and https addresses only; anything else is refused. The browser gets an owner-only
+   * page forwarding to the address, never the address itself, whose query and fragment would
+   * otherwise stand on its command line for every local user to read.
+   */
   async openExternal(url: string): Promise<void> {
     const address = webAddress(url);
     if (!address) {
       console.error('[vell-dock] Nur Web-Adressen werden im Browser geöffnet.');
       return;
     }
-    await this.start(this.addressOpener(), address);
+    let page: string;
+    try {
+      page = await this.pages.write(address);
+    } catch (err) {
+      console.error(`[vell-dock] Die Weiterleitung für den Browser ließ sich nicht anlegen: ${err instanceof Error ? err.message : err}`);
+      return;
+    }
+    await this.start(this.addressOpener(), this.pageTarget(page));
   }
 
   async openPath(path: string): Promise<void> {
@@ -37,6 +51,11 @@ export class SystemOpener {
   private addressOpener(): string {
     if (this.os === 'win32' || this.os === 'darwin') return this.fileOpener();
     return this.env.BROWSER?.trim() || 'xdg-open';
+  }
+
+  /** `BROWSER` and xdg-open take addresses; the shells of Windows and macOS take the file. */
+  private pageTarget(page: string): string {
+    return this.os === 'win32' || this.os === 'darwin' ? page : pathToFileURL(page).href;
   }
 
   private fileOpener(): string {

@@ -120,12 +120,12 @@ export class WebMainWindow implements MainWindow {
   }
 
   /**
-   * The browser ending before any page connected either handed the window to a session already
-   * running on this profile (code 0) or could not open one; only later is it the window closing.
+   * The browser ending before the page connected could not show it; only later is it the window
+   * closing. A browser that hands its window to a session already running on its profile ends
+   * while being started and is handled there.
    */
   private browserEnded({ code, stderr }: BrowserEnd): void {
-    if (!this.connected) {
-      if (code === 0) return;
+    if (!this.connected && code !== 0) {
       console.error(`[vell-dock] Der Browser für das Fenster endete sofort (Code ${code}): ${stderr}`);
       this.mode = 'browser';
       if (this.address) void this.deps.openExternal(this.address);
