@@ -5,6 +5,7 @@
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS, type Settings } from '../src/shared/settings';
 import { signInInBrowser } from '../tools/account-service/browser';
@@ -13,8 +14,22 @@ import type { FakeClaudeWorld } from '../tools/fake-claude/harness';
 export interface BrowserRecorder {
   /** The program to hand the app as `BROWSER`. */
   program: string;
-  /** Waits for the next address the app opens and returns it. */
+  /** Waits for the next address the app opens and returns it, followed through a forwarding page. */
   next(): Promise<string>;
+}
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+
+/**
+ * The address a browser ends up at: a local page the app wrote is followed to the address it
+ * forwards to (the app hands the browser such a page so no secret stands on a command line).
+ */
+function followForwarding(opened: string): string {
+  if (!opened.startsWith('file:')) return opened;
+  const page = readFileSync(fileURLToPath(opened), 'utf8');
+  const target = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(page)?.[1];
+  if (target === undefined) throw new Error(`Die geöffnete Seite leitet nirgends hin: ${opened}`);
+  return target.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]!);
 }
 
 /** A stand-in for the system browser: it writes down every address the app asks it to open. */
@@ -29,7 +44,7 @@ export function browserRecorder(dir: string): BrowserRecorder {
     async next() {
       for (let i = 0; i < 150; i++) {
         const lines = existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
-        if (lines.length > seen) return lines[seen++]!;
+        if (lines.length > seen) return followForwarding(lines[seen++]!);
         await new Promise((r) => setTimeout(r, 100));
       }
       throw new Error('Die App hat keinen Browser geöffnet.');
