@@ -140,6 +140,20 @@ describe('single instance', () => {
     await first.line('second-instance');
   });
 
+  it.runIf(UNIX)('holds the lock in a data folder its user keeps elsewhere through a link', async () => {
+    const { root, config, script, socket } = dataRoot();
+    const kept = join(root, 'woanders');
+    mkdirSync(kept);
+    mkdirSync(config);
+    symlinkSync(kept, dirname(socket));
+    const first = probe(script, config);
+    expect(await first.decision()).toBe('won');
+    expect(statSync(join(kept, 'instance.sock')).isSocket()).toBe(true);
+    const second = probe(script, config);
+    await once(second.child, 'exit');
+    expect(second.output()).toEqual(['lost']);
+  });
+
   it.runIf(UNIX && IS_ROOT)('never gives way to a live socket of another user found in the data folder', async () => {
     const { config, script, socket } = dataRoot();
     await holdSocket(socket);

@@ -5,7 +5,7 @@
  * user alone can enter, so no other local user can hold it first and make every start give way.
  */
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -162,7 +162,16 @@ export class SingleInstanceLock {
 
   /** A named pipe has no folder; a socket's folder must be this user's alone. */
   private privatePlace(address: string): boolean {
-    return this.uid === undefined || folderState(dirname(address), this.uid) === 'ours';
+    if (this.uid === undefined) return true;
+    const folder = dirname(address);
+    if (folder !== this.userData) return folderState(folder, this.uid) === 'ours';
+    // The data folder may be a link its user made to keep it elsewhere; a place in the temporary folder never is.
+    try {
+      return folderState(realpathSync(folder), this.uid) === 'ours';
+    } catch {
+      // a data folder that could not be made: no place for the socket, as the caller then says
+      return false;
+    }
   }
 
   /** Runs while holding the take-over marker, so two starts never both remove and listen. */
