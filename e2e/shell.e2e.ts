@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import type { Api } from '../src/bridge/api';
 import { SPLASH_MIN_MS } from '../src/renderer/src/components/splashExit';
 import { CHROME, DEFAULT_SETTINGS, type Theme } from '../src/shared/settings';
-import { openPage, screenshot, startApp, type RunningApp } from './harness';
+import { eventually, openPage, screenshot, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -41,7 +41,7 @@ async function scheme() {
 }
 
 async function expectScheme(theme: Theme) {
-  expect(await scheme()).toEqual({ theme, colorScheme: theme, background: rgb(CHROME[theme].background) });
+  await eventually(scheme).toEqual({ theme, colorScheme: theme, background: rgb(CHROME[theme].background) });
 }
 
 describe('interface shell', () => {
