@@ -36,8 +36,6 @@ export async function runApp(platform: Platform, start: StartConfig): Promise<Se
     .then(() => services.registry.startAll())
     .catch((err) => console.error('[vell-dock] Start der Anbieter:', err));
   await services.window.create();
-  platform.onActivate(() => {
-    if (!services.window.current) void services.window.create();
-  });
+  platform.onActivate(() => services.window.reveal());
   return services;
 }

@@ -59,7 +59,7 @@ class WebRuntime implements WebPlatform {
     this.dialogs = scripted ? new ScriptedDialogs(scripted) : new NativeDialogs(this.os, this.vars, this.paths.home);
     this.forwarding = new ForwardingPages(join(this.paths.userData, 'forwarding'));
     this.opener = new SystemOpener(this.os, this.vars, this.forwarding);
-    this.lock = new SingleInstanceLock(this.paths.userData, lockAddress(this.paths.userData, this.os, this.paths.temp));
+    this.lock = new SingleInstanceLock(this.paths.userData, lockAddress(this.paths.userData, this.os, this.paths.temp, this.vars));
     this.hub = new BridgeHub(this.secret, {
       startFacts: () => ({ platform: this.os, argv: this.window?.bridgeArguments ?? [] }),
       openRequested: (url) => this.window?.openRequested(url),
