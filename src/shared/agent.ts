@@ -38,6 +38,8 @@ export type AgentEvent =
   | { type: 'tool_result'; id: string; output: string; isError?: boolean }
   | { type: 'permission_request'; id: string; action: string; detail: string }
   | { type: 'permission_resolved'; id: string; decision: PermissionDecision }
+  /** The agent stopped waiting for the answer; the question is gone, nothing was decided. */
+  | { type: 'permission_withdrawn'; id: string }
   | { type: 'usage'; inputTokens: number; outputTokens: number }
   | { type: 'context'; used: number; window?: number }
   | { type: 'compaction'; phase: 'started' | 'ended' | 'failed' }

@@ -279,12 +279,12 @@ export class ClaudeCodeAdapter extends CliAgent {
     this.emit(sessionId, { type: 'permission_request', id, action, detail: permissionDetail(tool, input) });
   }
 
-  /** Claude Code no longer waits for the answer: the question is settled without one, as not carried out. */
+  /** Claude Code no longer waits for the answer: the question goes away unanswered. */
   private withdraw(sessionId: string, claudeId: string): void {
     const id = requestId(this.id, claudeId);
     if (this.pending.get(id)?.sessionId !== sessionId) return;
     this.pending.delete(id);
-    this.emit(sessionId, { type: 'permission_resolved', id, decision: 'deny' });
+    this.emit(sessionId, { type: 'permission_withdrawn', id });
   }
 
   /** A process that could not start leaves no record behind, so the next message tries again. */

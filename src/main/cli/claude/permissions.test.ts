@@ -112,20 +112,20 @@ describe('answers to questions', () => {
     expect(reply).toEqual({ type: 'control_response', response: { subtype: 'error', request_id: expect.any(String), error: 'Nicht unterstützt' } });
   });
 
-  it('settles a question Claude Code withdraws, and sends no answer for it', async () => {
+  it('takes back a question Claude Code withdraws, and sends no answer for it', async () => {
     const w = await setup({ turns: [[{ ...writeA, cancel: true }, { say: 'weiter' }], [{ say: 'zwei' }]] });
     const sessionId = await w.start('ask_all');
     const events = await w.turn(sessionId);
     const { id } = events.find((e): e is Extract<AgentEvent, { type: 'permission_request' }> => e.type === 'permission_request') ?? { id: '' };
     expect(events.slice(events.findIndex((e) => e.type === 'permission_request') + 1).slice(0, 2)).toEqual([
-      { type: 'permission_resolved', id, decision: 'deny' },
+      { type: 'permission_withdrawn', id },
       { type: 'tool_result', id: 'toolu_0001', output: 'Permission request was cancelled', isError: true },
     ]);
     w.adapter.respondPermission(id, 'allow');
     // The next turn's message is read after anything the answer would have written.
     await w.turn(sessionId);
     expect(answers(w)).toEqual([]);
-    expect(w.count(sessionId, 'permission_resolved')).toBe(1);
+    expect(w.count(sessionId, 'permission_resolved')).toBe(0);
   });
 
   it('drops the open questions of a process that ends', async () => {

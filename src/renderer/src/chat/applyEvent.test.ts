@@ -93,6 +93,17 @@ describe('applyEvent on the parts of the last assistant message', () => {
       ],
     ],
     [
+      'a withdrawn question leaves no card; a decided one keeps its decision',
+      [
+        [{ type: 'permission_request', id: 'q1', action: 'edit', detail: 'd' }],
+        [{ type: 'permission_request', id: 'q2', action: 'shell', detail: 'd' }],
+        [{ type: 'permission_resolved', id: 'q1', decision: 'allow' }],
+        [{ type: 'permission_withdrawn', id: 'q1' }],
+        [{ type: 'permission_withdrawn', id: 'q2' }],
+      ],
+      [{ kind: 'permission', id: 'q1', action: 'edit', detail: 'd', decision: 'allow' }],
+    ],
+    [
       'two started compactions leave one busy notice, which turns into its outcome',
       [reasoning('r', 1), compaction('started', 4), compaction('started', 6), text('x'), compaction('ended')],
       [

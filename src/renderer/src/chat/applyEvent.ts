@@ -15,6 +15,12 @@ function withDecision(parts: MessagePart[], event: Extract<AgentEvent, { type: '
   return mapParts(parts, (p) => (p.kind === 'permission' && p.id === event.id ? { ...p, decision: event.decision } : p));
 }
 
+/** An open question the agent took back leaves no card; a decided one keeps its line. */
+function withoutQuestion(parts: MessagePart[], id: string): MessagePart[] {
+  const index = parts.findIndex((p) => p.kind === 'permission' && p.id === id && p.decision === undefined);
+  return index < 0 ? parts : [...parts.slice(0, index), ...parts.slice(index + 1)];
+}
+
 /** Ends the turn: not running, no pending flush, reasoning closed, an interrupted answer marked. */
 function turnDone(chat: Chat, reason: string, now: number): Chat {
   const { flushNext: _dropped, ...rest } = chat;
@@ -49,6 +55,8 @@ export function applyEvent(chat: Chat, event: AgentEvent, now: number = Date.now
       return withLastAssistant(chat, (parts) => [...parts, { kind: 'permission', id: event.id, action: event.action, detail: event.detail }]);
     case 'permission_resolved':
       return withLastAssistant(chat, (parts) => withDecision(parts, event));
+    case 'permission_withdrawn':
+      return withLastAssistant(chat, (parts) => withoutQuestion(parts, event.id));
     case 'usage':
       return { ...chat, usage: { inputTokens: event.inputTokens, outputTokens: event.outputTokens } };
     case 'context': {
