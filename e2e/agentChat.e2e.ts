@@ -119,9 +119,16 @@ describe('signing in and chatting with Claude Code through the bridge', () => {
     const running = world.starts().at(-1)!;
     process.kill(running.pid, 'SIGKILL');
     const all = await eventsUntil('turn_done');
-    await new Promise((r) => setTimeout(r, 300));
-    const after = await page.evaluate(() => (window as unknown as { __events: [string, AgentEvent][] }).__events.map(([, e]) => e));
-    expect(after.filter((e) => e.type === 'turn_done')).toHaveLength(1);
+    // A second turn runs in a new process; by its end the killed one has long closed its pipes, so a
+    // late second end of the first turn would stand before this turn's start.
+    world.scenario({ turns: [[{ say: 'Wieder da.' }]] });
+    await page.evaluate(
+      ([id, cwd]) => window.api.chat.send(id, 'Weiter', [], { provider: 'claude-code', cwd, permissionMode: 'ask_writes' }),
+      [sessionId, world.project] as const,
+    );
+    const after = await eventsUntil('turn_done', 2);
+    const kinds = after.map((e) => e.type).filter((t) => t === 'turn_started' || t === 'turn_done');
+    expect(kinds).toEqual(['turn_started', 'turn_done', 'turn_started', 'turn_done']);
     const error = all.find((e) => e.type === 'error') as Extract<AgentEvent, { type: 'error' }>;
     expect(error.message).toMatch(/Claude Code/);
   });

@@ -75,11 +75,11 @@ describe('the sign-in screen', () => {
     expect([...start.searchParams.keys()]).toEqual(['redirect', 'state']);
     expect(start.searchParams.get('redirect')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     expect(start.searchParams.get('state')).toMatch(/^[\w-]{24}$/);
-    expect(await signInButton().count()).toBe(0);
+    await signInButton().waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await signInButton().waitFor();
-    expect(await page.getByText(WAITING).count()).toBe(0);
+    await page.getByText(WAITING).waitFor({ state: 'detached' });
     expect(await alertBox().count()).toBe(0);
   });
 
@@ -113,7 +113,7 @@ describe('the sign-in screen', () => {
     expect(await alertBox().count()).toBe(1);
     // A second sign-in would replace the first, whose callback then no longer answers.
     const start = await startSignIn('dblclick');
-    expect(await alertBox().count()).toBe(0);
+    await alertBox().waitFor({ state: 'detached' });
 
     const answer = await signInInBrowser(start.href);
     expect(answer.status).toBe(200);
