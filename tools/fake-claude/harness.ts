@@ -2,10 +2,11 @@
  * A throw-away world for tests that drive the fake Claude Code as a real process: a temporary home,
  * a project folder, a bin folder where the fake answers as "claude", and its scenario and record.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRecords } from '../recordFile';
 import { Conversations } from './conversations';
 
 export const FAKE_CLAUDE = fileURLToPath(new URL('./claude.mjs', import.meta.url));
@@ -56,18 +57,7 @@ export function fakeClaudeWorld(options: { onPath?: boolean } = {}): FakeClaudeW
     FAKE_CLAUDE_SCENARIO: scenarioFile,
     FAKE_CLAUDE_RECORD: recordFile,
   };
-  const records = (): FakeRecord[] => {
-    let text = '';
-    try {
-      text = readFileSync(recordFile, 'utf8');
-    } catch {
-      // No process has run yet.
-    }
-    return text
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as FakeRecord);
-  };
+  const records = (): FakeRecord[] => readRecords<FakeRecord>(recordFile);
   return {
     dir,
     home,

@@ -5,7 +5,8 @@ import { createInterface } from 'node:readline';
 import { ArgsError, checkArgs, parseArgs, type FakeArgs } from './args';
 import { startChild } from './child';
 import { Conversations } from './conversations';
-import { loadScenario, ScenarioError, stepsFor, type Scenario } from './scenario';
+import { ScenarioError } from '../scenarioFields';
+import { loadScenario, stepsFor, type Scenario } from './scenario';
 import { Turn, type TurnIo } from './turn';
 import * as wire from './wire';
 

@@ -3,6 +3,7 @@
  * of its turn. A scenario is JSON; every step is an object whose first key names its kind.
  */
 import { readFileSync } from 'node:fs';
+import { isObject, num, optText, text, ScenarioError, type Raw } from '../scenarioFields';
 
 export type Usage = Record<string, number>;
 
@@ -48,8 +49,6 @@ export interface Scenario {
   turns: Step[][];
 }
 
-export class ScenarioError extends Error {}
-
 export const DEFAULT_VERSION = '2.1.356 (Claude Code)';
 
 /** What the fake does without a scenario: answer every message by quoting it. */
@@ -59,28 +58,6 @@ export const DEFAULT_SCENARIO: Scenario = {
   ignoreTerm: false,
   turns: [[{ kind: 'say', text: 'Du schriebst: {prompt}', parent: null, chunk: 8 }]],
 };
-
-type Raw = Record<string, unknown>;
-
-function isObject(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(raw: Raw, key: string, where: string): string {
-  const value = raw[key];
-  if (typeof value !== 'string') throw new ScenarioError(`${where}: "${key}" must be a string`);
-  return value;
-}
-
-function optText(raw: Raw, key: string, where: string): string | undefined {
-  return raw[key] === undefined ? undefined : text(raw, key, where);
-}
-
-function num(raw: Raw, key: string, where: string, fallback?: number): number {
-  const value = raw[key] ?? fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ScenarioError(`${where}: "${key}" must be a number`);
-  return value;
-}
 
 function parent(raw: Raw, where: string): string | null {
   return optText(raw, 'parent', where) ?? null;

@@ -1,4 +1,5 @@
 /** The configuration the fake reads from OPENCODE_CONFIG_CONTENT, refused when it holds keys it does not know. */
+import { isObject } from '../scenarioFields';
 import type { ProviderConfig } from './models';
 
 export interface FakeConfig {
@@ -16,10 +17,6 @@ function strings(value: unknown, key: string): string[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new ConfigError(`Configuration is invalid: "${key}" must be a list of strings`);
   return value;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function parseConfig(text: string | undefined): FakeConfig {

@@ -4,11 +4,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { readRecords } from '../recordFile';
 
 export const FAKE_OPENCODE = fileURLToPath(new URL('./opencode.mjs', import.meta.url));
 const LISTENING = /opencode server listening on (http:\/\/\S+)/;
@@ -58,18 +59,7 @@ export async function startFakeOpenCode(options: FakeStart = {}): Promise<FakeOp
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const records = (): FakeRecord[] => {
-    let text = '';
-    try {
-      text = readFileSync(recordFile, 'utf8');
-    } catch {
-      // Nothing recorded yet.
-    }
-    return text
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as FakeRecord);
-  };
+  const records = (): FakeRecord[] => readRecords<FakeRecord>(recordFile);
   const remove = () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   try {
     const url = await listening(child, exited, () => stderr);

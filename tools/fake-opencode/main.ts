@@ -3,7 +3,8 @@ import { appendFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { ConfigError, parseConfig } from './config';
 import { Catalogue } from './models';
-import { loadScenario, ScenarioError, type Scenario } from './scenario';
+import { ScenarioError } from '../scenarioFields';
+import { loadScenario, type Scenario } from './scenario';
 import { FakeOpenCode } from './server';
 
 export const LISTENING = 'opencode server listening on ';

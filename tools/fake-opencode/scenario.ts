@@ -4,6 +4,7 @@
  * object whose first key names it.
  */
 import { readFileSync } from 'node:fs';
+import { isObject, num, optNum, optText, text, ScenarioError, type Raw } from '../scenarioFields';
 import { DEFAULT_MODELS } from './models';
 
 export type Tokens = { input: number; output: number; cache: { read: number; write: number } };
@@ -72,8 +73,6 @@ export interface Scenario {
   byModel: Record<string, Step[][]>;
 }
 
-export class ScenarioError extends Error {}
-
 export const DEFAULT_VERSION = '2.3.1';
 
 /** Route names a scenario may override, as "METHOD /path" with ":id" for the variable parts. */
@@ -106,32 +105,6 @@ export const DEFAULT_SCENARIO: Scenario = {
   turns: [DEFAULT_TURN],
   byModel: {},
 };
-
-type Raw = Record<string, unknown>;
-
-function isObject(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(raw: Raw, key: string, where: string): string {
-  const value = raw[key];
-  if (typeof value !== 'string') throw new ScenarioError(`${where}: "${key}" must be a string`);
-  return value;
-}
-
-function optText(raw: Raw, key: string, where: string): string | undefined {
-  return raw[key] === undefined ? undefined : text(raw, key, where);
-}
-
-function num(raw: Raw, key: string, where: string, fallback?: number): number {
-  const value = raw[key] ?? fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ScenarioError(`${where}: "${key}" must be a number`);
-  return value;
-}
-
-function optNum(raw: Raw, key: string, where: string): number | undefined {
-  return raw[key] === undefined ? undefined : num(raw, key, where);
-}
 
 function tokens(value: unknown, where: string): Tokens {
   if (!isObject(value)) throw new ScenarioError(`${where}: tokens must be an object`);

@@ -1,0 +1,29 @@
+/** Reading the fields of a fake program's scenario file, each failure naming where in the file it is. */
+
+export class ScenarioError extends Error {}
+
+export type Raw = Record<string, unknown>;
+
+export function isObject(value: unknown): value is Raw {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(raw: Raw, key: string, where: string): string {
+  const value = raw[key];
+  if (typeof value !== 'string') throw new ScenarioError(`${where}: "${key}" must be a string`);
+  return value;
+}
+
+export function optText(raw: Raw, key: string, where: string): string | undefined {
+  return raw[key] === undefined ? undefined : text(raw, key, where);
+}
+
+export function num(raw: Raw, key: string, where: string, fallback?: number): number {
+  const value = raw[key] ?? fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ScenarioError(`${where}: "${key}" must be a number`);
+  return value;
+}
+
+export function optNum(raw: Raw, key: string, where: string): number | undefined {
+  return raw[key] === undefined ? undefined : num(raw, key, where);
+}
