@@ -37,3 +37,18 @@ export function chromiumFromEnv(env: BuildEnv = process.env): string | undefined
 export function testDialogAnswersFromEnv(env: BuildEnv = process.env): string | undefined {
   return env.VELL_TEST_DIALOGS?.trim() || undefined;
 }
+
+/** Strips the slashes a base address may end with, so paths can be appended with one. */
+function baseAddress(value: string | undefined, fallback: string): string {
+  return (value?.trim() || fallback).replace(/\/+$/, '');
+}
+
+/** `VELL_GITHUB_API`: base of GitHub's REST interface, where the OpenCode releases are listed. */
+export function githubApiFromEnv(env: BuildEnv = process.env): string {
+  return baseAddress(env.VELL_GITHUB_API, 'https://api.github.com');
+}
+
+/** `VELL_OPENROUTER_URL`: base of OpenRouter, for its sign-in page and key exchange. */
+export function openRouterUrlFromEnv(env: BuildEnv = process.env): string {
+  return baseAddress(env.VELL_OPENROUTER_URL, 'https://openrouter.ai');
+}
