@@ -89,6 +89,13 @@ describe('server', () => {
     expect(counts).toEqual([1, 2, 6]);
   });
 
+  it('answers a scripted route only within its window of calls', async () => {
+    await start({ scenario: { routes: { 'GET /api/info': { status: 503, from: 2, times: 2 } } } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call('/api/info')).status);
+    expect(statuses).toEqual([200, 503, 503, 200]);
+  });
+
   it('answers like the real server outside its interface and to bad requests', async () => {
     await start();
     expect((await call('/api/info', { auth: false })).status).toBe(401);

@@ -38,7 +38,7 @@ export type Step =
   | { kind: 'raw'; text: string }
   | { kind: 'drop' };
 
-/** How one route answers instead of its usual way, for its first `times` calls (all when absent). */
+/** How one route answers instead of its usual way: from its `from`-th call on (the first when absent), for `times` calls (all when absent). */
 export interface RouteOverride {
   /** Answers with the web page, as for a path the server does not know. */
   html: boolean;
@@ -47,6 +47,7 @@ export interface RouteOverride {
   /** A 200 answer with exactly this body. */
   body?: string;
   delay: number;
+  from: number;
   times?: number;
 }
 
@@ -216,6 +217,7 @@ function parseRoutes(value: unknown): Record<string, RouteOverride> {
       message: optText(raw, 'message', where),
       body: optText(raw, 'body', where),
       delay: num(raw, 'delay', where, 0),
+      from: num(raw, 'from', where, 1),
       times: optNum(raw, 'times', where),
     };
   }

@@ -149,7 +149,8 @@ export class FakeOpenCode {
     const calls = (this.calls.get(name) ?? 0) + 1;
     this.calls.set(name, calls);
     const override = this.options.scenario.routes[name];
-    return override && (override.times === undefined || calls <= override.times) ? override : undefined;
+    if (!override || calls < override.from) return undefined;
+    return override.times === undefined || calls < override.from + override.times ? override : undefined;
   }
 
   /** Like the real server: the web app for any page it does not know, nothing for other methods. */
