@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeLocalModels, type FakeLocalModels } from '../../../tools/fake-local-models/server';
@@ -7,7 +7,7 @@ import type { ProviderRuntime } from '../../shared/agent';
 import { authorization, NOT_STARTED } from './connection';
 import { freePort } from './freePort';
 import { ABORTED, TOO_SLOW } from './readiness';
-import { crashed, MISSING, NO_MODELS, RESTART_DELAY_MS, RESTART_WINDOW_MS, STARTING } from './server';
+import { CANNOT_START, crashed, MISSING, NO_MODELS, RESTART_DELAY_MS, RESTART_WINDOW_MS, STARTING } from './server';
 
 /** Quick polls keep the many starts short; the rules do not depend on the intervals. */
 const QUICK = { readyPollMs: 50, modelPollMs: 100 };
@@ -109,6 +109,7 @@ describe('readiness', () => {
 
   it.each<[string, WorldOptions, RegExp]>([
     ['a program that exits', { scenario: { startup: { stdout: 'a\nb\nc', exit: 1 } } }, new RegExp(`^${escape(ABORTED)} \\(b c\\)$`)],
+    ['a program that cannot run', { program: async () => '/nirgends/vell-opencode' }, new RegExp(`^${escape(ABORTED)} \\(spawn /nirgends/vell-opencode ENOENT\\)$`)],
     ['its error output', { scenario: { startup: { stderr: 'panic: kein Speicher', exit: 2 } } }, new RegExp(`^${escape(ABORTED)} \\(panic: kein Speicher\\)$`)],
     [
       'a web page for the info',
@@ -128,6 +129,15 @@ describe('readiness', () => {
     await exitOf(w.children[0]!);
     expect(w.clock.once.size).toBe(0);
     await expect(w.server.request('/api/info')).rejects.toThrow(NOT_STARTED);
+  });
+
+  it('reports a start that cannot prepare its folders without running the program', async () => {
+    world = serverWorld({ timing: QUICK });
+    writeFileSync(world.dataDir, 'kein Ordner');
+    await world.server.start();
+    expect(world.server.runtime().phase).toBe('error');
+    expect(world.server.runtime().message).toMatch(new RegExp(`^${escape(CANNOT_START)} \\S`));
+    expect(world.children).toHaveLength(0);
   });
 
   it('takes a web page for a failure at once instead of waiting for the limit', async () => {

@@ -9,10 +9,6 @@ export class ServerLog {
     this.text = (this.text + chunk).slice(-LOG_CHARS);
   }
 
-  clear(): void {
-    this.text = '';
-  }
-
   /** The last two lines, joined by a blank; empty when nothing was written. */
   detail(): string {
     const trimmed = this.text.trim();
