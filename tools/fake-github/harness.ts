@@ -27,13 +27,14 @@ export interface FakeGitHubProcess {
   stop(): Promise<void>;
 }
 
-export async function startFakeGitHub(scenario: object): Promise<FakeGitHubProcess> {
+/** `port` 0 lets the system choose; a test that restarts the fake with another scenario passes the old one. */
+export async function startFakeGitHub(scenario: object, port = 0): Promise<FakeGitHubProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'fake-github-run-'));
   const scenarioFile = join(dir, 'scenario.json');
   const recordFile = join(dir, 'record.jsonl');
   writeFileSync(scenarioFile, JSON.stringify(scenario));
   const env = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, FAKE_GITHUB_RECORD: recordFile };
-  const child = spawn(process.execPath, [FAKE_GITHUB, '--scenario', scenarioFile], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [FAKE_GITHUB, '--scenario', scenarioFile, '--port', String(port)], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
