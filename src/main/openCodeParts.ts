@@ -6,6 +6,7 @@
 import type { ProviderRuntime } from '../shared/agent';
 import { CATALOG_BY_ID } from '../shared/catalog';
 import type { AttachedFile } from '../shared/ipc';
+import type { EngineState } from '../shared/records';
 import type { AgentAdapter, EventListener, RuntimeListener } from './adapter';
 import { NOT_AVAILABLE } from './ipc';
 
@@ -39,13 +40,8 @@ export interface OpenCodeAdapterPart extends SessionOperations {
 }
 
 /** The fields of the engine manager's state the registry reads. */
-export interface EngineStateView {
-  /** Version of the installed copy. */
-  version?: string;
-  /** A downloaded, verified version waiting to be taken over. */
-  pending?: string;
-  downloading?: { percent: number };
-}
+/** What the registry reads of the engine's state. */
+export type EngineStateView = Pick<EngineState, 'version' | 'pending'> & { downloading?: Pick<NonNullable<EngineState['downloading']>, 'percent'> };
 
 export interface EnginePart {
   onChange(listener: (state: EngineStateView) => void): () => void;

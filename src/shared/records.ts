@@ -106,6 +106,16 @@ export interface KeyStatus {
   vendors: string[];
 }
 
+/** The application's own OpenCode copy: active version, a verified update waiting, a download under way, the last failure. */
+export interface EngineState {
+  version?: string;
+  path?: string;
+  pending?: string;
+  pendingPath?: string;
+  downloading?: { version: string; percent: number };
+  error?: string;
+}
+
 /** A failure as it crosses the bridge: the German text the interface shows unchanged. */
 export interface ErrorRecord {
   error: string;

@@ -9,17 +9,9 @@ import { dirname, join } from 'node:path';
 import { downloadArchive, networkReason, USER_AGENT, type Fetch } from './download';
 import { EngineError } from './errors';
 import { assetName, CHECK_EVERY_MS, chooseRelease, exeName, foldersToRemove, newer, programNames, readReleases, REPO, type Candidate, type Release } from './releases';
+import type { EngineState } from '../../shared/records';
 import type { RunProgram } from './runProgram';
 import { findFile, programFile, refuseEscapingLinks, tarProgram, unpack } from './unpack';
-
-export interface EngineState {
-  version?: string;
-  path?: string;
-  pending?: string;
-  pendingPath?: string;
-  downloading?: { version: string; percent: number };
-  error?: string;
-}
 
 export type EngineListener = (state: EngineState) => void;
 

@@ -1,2 +1,2 @@
-export { Engine, type EngineOptions, type EngineState, type EngineListener } from './engine';
+export { Engine, type EngineOptions, type EngineListener } from './engine';
 export { programRunner, type RunProgram } from './runProgram';
