@@ -18,6 +18,7 @@ export function StatusBanner(): JSX.Element | null {
       <div className="status-banner status-banner-info" role="status">
         <DotSphere size={14} />
         <span>{banner.text}</span>
+        {banner.progress && <span className="status-banner-progress">{banner.progress}</span>}
       </div>
     );
   }

@@ -10,6 +10,12 @@ describe('bannerFor', () => {
     ['ready with a model', runtime({ phase: 'ready' }), true, null],
     ['starting', runtime({ phase: 'starting', message: 'wird gesucht' }), false, { kind: 'starting', text: 'Verbinde mit Claude Code …' }],
     [
+      'starting during the first download: the progress too',
+      runtime({ id: 'opencode-free', label: 'OpenCode Free', phase: 'starting', message: 'OpenCode wird eingerichtet … 42 %' }),
+      false,
+      { kind: 'starting', text: 'Verbinde mit OpenCode Free …', progress: 'OpenCode wird eingerichtet … 42 %' },
+    ],
+    [
       'missing: settings and restart, the install hint',
       runtime({ phase: 'missing', message: 'Claude Code ist nicht installiert.' }),
       false,

@@ -1,5 +1,6 @@
 /** The line above the composer that tells why the chosen model's provider cannot answer yet. */
 import type { ProviderRuntime } from '../../../../shared/agent';
+import { setupProgress } from '../../models/setupProgress';
 
 export const MISSING_DETAIL = 'Installiere OpenCode oder wähle in den Einstellungen das Programm aus.';
 
@@ -15,7 +16,7 @@ export function missingDetail(runtime: Pick<ProviderRuntime, 'id' | 'label'>): s
 export const NOT_RUNNING = 'Der Agent-Prozess läuft nicht.';
 
 export type Banner =
-  | { kind: 'starting'; text: string }
+  | { kind: 'starting'; text: string; progress?: string }
   | { kind: 'error'; title: string; detail: string; settings: boolean };
 
 function titleOf(runtime: ProviderRuntime): string {
@@ -28,7 +29,10 @@ function titleOf(runtime: ProviderRuntime): string {
 export function bannerFor(runtime: ProviderRuntime | undefined, modelAvailable: boolean): Banner | null {
   if (!runtime) return null;
   if (runtime.phase === 'ready' && modelAvailable) return null;
-  if (runtime.phase === 'starting') return { kind: 'starting', text: `Verbinde mit ${runtime.label} …` };
+  if (runtime.phase === 'starting') {
+    const progress = setupProgress(runtime);
+    return { kind: 'starting', text: `Verbinde mit ${runtime.label} …`, ...(progress ? { progress } : {}) };
+  }
   const missing = runtime.phase === 'missing';
   return {
     kind: 'error',

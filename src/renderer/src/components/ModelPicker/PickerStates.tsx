@@ -3,6 +3,7 @@ import type { JSX } from 'react';
 import { Icon } from '../../icons';
 import type { PickerEntry } from '../../models/entries';
 import { ProviderLogo } from '../../models/ProviderLogo';
+import { setupProgress } from '../../models/setupProgress';
 import { useUi } from '../../store/useUi';
 import { notReadyText } from './pickerText';
 
@@ -23,11 +24,13 @@ export function NothingConnected({ onConnect }: { onConnect(): void }): JSX.Elem
 export function EntryNotReady({ entry, onConnect }: { entry: PickerEntry; onConnect(): void }): JSX.Element {
   const { phase, id } = entry.rt;
   const text = notReadyText(entry);
+  const progress = setupProgress(entry.rt);
   return (
     <div className="model-picker-state">
       <ProviderLogo logo={entry.logo} size={28} className="model-picker-state-mark" />
       <h2>{entry.label}</h2>
       {text && <p>{text}</p>}
+      {progress && <p>{progress}</p>}
       <div className="model-picker-actions">
         {phase !== 'starting' && (
           <button type="button" className="model-picker-button" onClick={() => useUi.getState().restartProvider(id)}>
