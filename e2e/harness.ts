@@ -35,6 +35,12 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/**
+ * Where the app looks for OpenCode releases unless a test serves its own: a closed loopback port,
+ * so the first download fails at once instead of reaching out to the internet.
+ */
+export const NO_GITHUB = 'http://127.0.0.1:1';
+
 export interface StartOptions {
   env?: Record<string, string>;
   /** Prepares the fresh home folder before the app starts (settings, projects, programs). */
@@ -102,7 +108,7 @@ function waitForAddress(proc: ChildProcess): Promise<string> {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'vell-e2e-'));
-  const env = isolatedEnv(home, options.env ?? {});
+  const env = isolatedEnv(home, { VELL_GITHUB_API: NO_GITHUB, ...options.env });
   options.prepare?.(home);
   const proc = spawn(process.execPath, [ENTRY, '--no-window'], {
     cwd: REPO_ROOT,

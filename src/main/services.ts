@@ -1,5 +1,7 @@
 /** The long-lived service objects of the backend, created once and wired to each other here. */
+import { join } from 'node:path';
 import { ClaudeCodeAdapter } from './cli/claude/adapter';
+import { killTree, spawnHidden } from './cli/process';
 import { AccountClient } from './cloud/accountClient';
 import { Auth, registerAuthHandlers } from './cloud/auth';
 import { ChatSync } from './cloud/chatSync';
@@ -8,8 +10,15 @@ import { registerHistoryHandlers } from './cloud/historyChannels';
 import { RunningTurns, stopTurnsOnSignOut } from './cloud/runningTurns';
 import { registerAppOps } from './appOps';
 import { registerChatHandlers, registerProviderHandlers } from './chatOps';
+import { githubApiFromEnv, openRouterUrlFromEnv } from './buildConfig';
 import { Discovery, registerDiscoveryHandlers } from './discovery';
+import { Engine, programRunner } from './engine';
 import { IpcRegistry } from './ipc';
+import { registerKeyHandlers } from './keys/channels';
+import { KeyStore } from './keys/keyStore';
+import { OpenRouterSignIn } from './keys/openrouterAuth';
+import { OpenCodeFreeAdapter } from './opencode/adapter';
+import { OpenCodeFreeServer } from './opencode/server';
 import type { Platform } from './platform/types';
 import { ProviderRegistry, connectSettingsEffects } from './registry';
 import { SettingsStore, registerSettingsHandlers } from './settings';
@@ -35,12 +44,32 @@ export function createServices(platform: Platform, config: AppConfig) {
   const window = new MainWindowHolder(platform, () => settings.loadSettings().theme);
   const shutdown = new Shutdown(platform);
   const vellHome = new VellHome(home);
-  const discovery = new Discovery({ os: { windows: platform.os === 'win32', env: process.env }, settings });
+  const engine = new Engine({
+    root: join(userData, 'engine'),
+    os: platform.os,
+    arch: process.arch,
+    githubApi: githubApiFromEnv(),
+    env: process.env,
+    run: programRunner(process.env),
+  });
+  const discovery = new Discovery({ os: { windows: platform.os === 'win32', env: process.env }, settings, ownOpenCode: () => engine.current.path });
+  const keys = new KeyStore(userData, platform.protectedStorage);
+  const server = new OpenCodeFreeServer({
+    // The user's own path or the copy already there; otherwise the first copy is downloaded now.
+    program: { program: async () => (await discovery.launchFor('opencode-free'))?.file ?? (await engine.ensure().catch(() => undefined)) },
+    keys: { loadKeys: async () => Object.fromEntries(keys.loadKeys()) },
+    settings,
+    home: vellHome,
+    dataDir: userData,
+    processes: { spawn: spawnHidden, kill: killTree },
+  });
+  const openRouter = new OpenRouterSignIn({ baseUrl: openRouterUrlFromEnv(), openExternal: (url) => platform.openExternal(url) });
   const turns = new RunningTurns();
   const registry = new ProviderRegistry({
     settings,
     push: turns.watch(window.push),
     adapters: [new ClaudeCodeAdapter({ vellHome, programs: discovery })],
+    openCode: { server, adapter: new OpenCodeFreeAdapter(server), engine },
   });
   const client = new AccountClient({ baseUrl: config.authUrl, appVersion: config.version });
   const auth = new Auth({
@@ -55,13 +84,15 @@ export function createServices(platform: Platform, config: AppConfig) {
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
 
+  shutdown.add(() => openRouter.cancel());
+  shutdown.add(() => engine.stopChecks());
   shutdown.add(() => registry.stopAll());
   shutdown.add(() => {
     sync.stop();
     auth.dispose();
   });
   connectSettingsEffects(effects, registry);
-  return { settings, effects, window, shutdown, vellHome, discovery, registry, auth, history, sync, snapshots };
+  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots };
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -78,6 +109,14 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   registerVellHomeHandler(ipc, s.vellHome, (path) => platform.openPath(path));
   registerDiscoveryHandlers(ipc, s.discovery);
   registerProviderHandlers(ipc, s.registry);
+  registerKeyHandlers(ipc, {
+    keys: s.keys,
+    settings: s.settings,
+    openRouter: s.openRouter,
+    syncProviders: () => s.registry.sync(),
+    restartOpenCode: () => s.registry.restart('opencode-free'),
+    bringToFront: () => s.window.reveal(),
+  });
   registerAuthHandlers(ipc, s.auth);
   registerHistoryHandlers(ipc, s.sync, s.auth);
   registerChatHandlers(ipc, s.registry, { auth: s.auth, projects: s.settings });
