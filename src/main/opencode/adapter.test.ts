@@ -292,11 +292,11 @@ describe('the automatic free-model choice', () => {
 
 describe('the event stream', () => {
   it('is opened again after the server ended it', async () => {
-    const w = await world({ turns: [[{ drop: true }, { sleep: 50 }, { text: 'danach' }]] }, { reconnectMs: 20 });
+    const w = await world({ byModel: { [PICKLE]: [[{ drop: true }, { silence: true }]], [GEMINI]: [[{ text: 'danach' }]] } }, { reconnectMs: 20 });
     const first = await start(w, ID[PICKLE]);
     await w.adapter.send(first, 'eins', []);
     await expect.poll(() => w.bodies('GET', '/api/event').length, { timeout: 10_000 }).toBe(2);
-    const second = await start(w, ID[PICKLE]);
+    const second = await start(w, ID[GEMINI]);
     await w.adapter.send(second, 'zwei', []);
     const events = await w.turnDone(second);
     expect(events).toContainEqual({ type: 'text_delta', text: 'danach' });

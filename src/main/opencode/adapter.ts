@@ -200,7 +200,9 @@ export class OpenCodeFreeAdapter implements OpenCodeAdapterPart {
       await this.api.prompt(sessionId, text, files);
     } catch (err) {
       this.promptFailed(sessionId, messageOf(err));
+      return;
     }
+    this.auto.armRunning(sessionId);
   }
 
   /** A refused prompt is a failure before the answer: an auto turn moves on like after a failed turn. */
@@ -230,7 +232,6 @@ export class OpenCodeFreeAdapter implements OpenCodeAdapterPart {
       return;
     }
     if (!this.auto.running(sessionId, turn)) return;
-    this.auto.arm(sessionId, turn);
     await this.post(sessionId, turn.text, turn.files);
   }
 

@@ -68,13 +68,21 @@ export class FreeAuto {
     return this.states.has(sessionId);
   }
 
-  /** Starts an auto turn for a session on the automatic choice, with its timer armed. */
+  /** Starts an auto turn for a session on the automatic choice; its timer is armed once the prompt is accepted. */
   begin(sessionId: string, text: string, files: readonly AttachedFile[]): void {
     const state = this.states.get(sessionId);
     if (!state) return;
     this.drop(sessionId);
     state.turn = { text, files, started: false, tried: new Set([state.current]), timedOut: false };
-    this.arm(sessionId, state.turn);
+  }
+
+  /**
+   * Arms the first-answer timer of the session's running auto turn, replacing the one before.
+   * Armed only after the server took the prompt, so a stop sent by the timer always finds a turn.
+   */
+  armRunning(sessionId: string): void {
+    const turn = this.turn(sessionId);
+    if (turn && !turn.started) this.arm(sessionId, turn);
   }
 
   turn(sessionId: string): AutoTurn | undefined {
@@ -129,8 +137,7 @@ export class FreeAuto {
     return { model, turn };
   }
 
-  /** Arms the first-answer timer of a turn, replacing the one before. */
-  arm(sessionId: string, turn: AutoTurn): void {
+  private arm(sessionId: string, turn: AutoTurn): void {
     turn.cancelTimer?.();
     turn.cancelTimer = this.host.after(this.host.firstEventMs, () => {
       turn.cancelTimer = undefined;
