@@ -130,7 +130,7 @@ export class Turn {
         this.io.crash(step.code, step.stderr);
         return true;
       case 'raw':
-        this.io.raw(step.text);
+        this.io.raw(step.text.replaceAll('{session}', this.ctx.sessionID));
         return false;
       case 'drop':
         this.io.drop();
