@@ -22,6 +22,12 @@ const MODELS = [
   { id: 'deepseek-reasoner', providerID: 'deepseek', name: 'DeepSeek Reasoner', type: 'chat', cost: PAID, capabilities: TEXT },
 ];
 
+/** The automatic free choice tries Big Pickle first, which is out of quota; Quill 1 answers. */
+const BY_MODEL = {
+  'opencode/big-pickle': [[{ refuse: 429, message: 'Rate limit exceeded' }]],
+  'opencode/quill-1': [[{ text: 'Hallo vom zweiten Modell.' }]],
+};
+
 /** One release whose archive arrives in small, slow pieces, so the set-up can be watched. */
 const RELEASES = {
   releases: [
@@ -30,7 +36,7 @@ const RELEASES = {
       assets: [
         {
           name: `opencode-${process.platform === 'darwin' ? 'darwin' : 'linux'}-${process.arch === 'arm64' ? 'arm64' : 'x64'}.${process.platform === 'darwin' ? 'zip' : 'tar.gz'}`,
-          program: { folder: 'opencode/bin', scenario: { models: MODELS } },
+          program: { folder: 'opencode/bin', scenario: { models: MODELS, byModel: BY_MODEL } },
           download: { chunk: 32, pause: 400 },
         },
       ],
@@ -47,6 +53,7 @@ describe('OpenCode Free for a new user, with the fakes only', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let output = '';
   const dialog = () => page.getByRole('dialog', { name: 'Modell wählen' });
   const trigger = () => page.locator('button.model-trigger');
   const rail = () => dialog().getByRole('group', { name: 'Provider' });
@@ -59,6 +66,7 @@ describe('OpenCode Free for a new user, with the fakes only', () => {
     const recorder = browserRecorder(dir);
     // No settings file: the defaults of a first start.
     app = await startApp({ env: { VELL_GITHUB_API: github.url, BROWSER: recorder.program } });
+    app.proc.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     ({ browser, page } = await openPage(app.address));
     await signInThroughBridge(page, recorder);
   }, 120_000);
@@ -90,6 +98,25 @@ describe('OpenCode Free for a new user, with the fakes only', () => {
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
   }, SETUP_LIMIT_MS * 2);
+
+  it('answers a chat on "Kostenlos (auto)" with the next free model when the first is out of quota, showing no error', async () => {
+    onTestFailed(() => screenshot(page, 'opencode-free-auto'));
+    await trigger().click();
+    await dialog().waitFor();
+    await rail().getByRole('button', { name: /^Kostenlos \(auto\): / }).click();
+    await options('Kostenlos (auto)').filter({ hasText: 'Kostenlos (auto)' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await eventually(() => trigger().textContent()).toContain('Kostenlos (auto)');
+
+    const input = page.getByRole('textbox', { name: 'Nachricht' });
+    await input.fill('Hallo');
+    await input.press('Enter');
+    await page.getByText('Hallo vom zweiten Modell.').waitFor({ timeout: SETUP_LIMIT_MS });
+    // The refusal came before the answer, so an error it caused would already be drawn.
+    expect(await page.locator('.error-line').count()).toBe(0);
+    // The backend's line about the failover travels on its own pipe, so it may arrive after the page drew the answer.
+    await eventually(() => output).toMatch(/\[Kostenlos \(auto\)\] big-pickle gescheitert \(.*\), weiter mit quill-1/);
+  }, SETUP_LIMIT_MS);
 
   it('restarts OpenCode when a DeepSeek key is stored, and lists DeepSeek’s models', async () => {
     onTestFailed(() => screenshot(page, 'opencode-deepseek'));

@@ -57,7 +57,7 @@ export function createServices(platform: Platform, config: AppConfig) {
   const server = new OpenCodeFreeServer({
     // The user's own path or the copy already there; otherwise the first copy is downloaded now.
     program: { program: async () => (await discovery.launchFor('opencode-free'))?.file ?? (await engine.ensure().catch(() => undefined)) },
-    keys: { loadKeys: async () => Object.fromEntries(keys.loadKeys()) },
+    keys,
     settings,
     home: vellHome,
     dataDir: userData,

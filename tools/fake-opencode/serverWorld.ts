@@ -102,7 +102,7 @@ export function serverWorld(options: WorldOptions = {}): ServerWorld {
   const home = { agentsFile: join(dir, 'home', '.vell-dock', 'AGENTS.md'), skillsDir: join(dir, 'home', '.vell-dock', 'skills') };
   const server = new OpenCodeFreeServer({
     program: { program: options.program ?? (async () => FAKE_OPENCODE) },
-    keys: { loadKeys: async () => ({ ...options.keys }) },
+    keys: { loadKeys: () => new Map(Object.entries(options.keys ?? {})) },
     settings: { loadSettings: () => ({ connected: options.connected ?? ['opencode-free'], localUrls: options.localUrls ?? {} }) },
     home,
     dataDir,

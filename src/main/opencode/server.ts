@@ -45,7 +45,7 @@ export interface ProgramSource {
 
 /** The decrypted API keys by vendor id; keys that cannot be decrypted are not among them. */
 export interface StoredKeys {
-  loadKeys(): Promise<Record<string, string>>;
+  loadKeys(): ReadonlyMap<string, string>;
 }
 
 export interface ServerSettings {
@@ -242,7 +242,7 @@ export class OpenCodeFreeServer implements OpenCodeServerPart, Requester {
     const [config, data, state, cache, work] = FOLDER_NAMES.map((name) => join(root, name)) as [string, string, string, string, string];
     for (const folder of [config, data, state, cache, work]) await mkdir(folder, { recursive: true });
     const folders = { config, data, state, cache, work };
-    const keys = await this.options.keys.loadKeys();
+    const keys = Object.fromEntries(this.options.keys.loadKeys());
     const { connected, localUrls } = this.options.settings.loadSettings();
     const keyVendors = VENDORS.filter((v) => keys[v.id] && connected.includes(v.id)).map((v) => v.id);
     const locals = await this.localServers(connected, localUrls, keys);
