@@ -1,49 +1,24 @@
 /** The fake GitHub process: reads its command line and scenario, packs the archives, then serves on loopback. */
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScenarioError } from '../scenarioFields';
+import { ArgsError, parseServeArgs, recorder, type ServeArgs } from '../serveArgs';
 import { PackError } from './archive';
 import { loadScenario } from './scenario';
 import { FakeGitHub } from './server';
 
 export const LISTENING = 'fake github listening on ';
 
-class ArgsError extends Error {}
-
-interface Args {
-  port: number;
-  hostname: string;
-  scenario?: string;
-}
-
-function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 0, hostname: '127.0.0.1', scenario: process.env.FAKE_GITHUB_SCENARIO };
-  for (let i = 0; i < argv.length; i++) {
-    const name = argv[i];
-    const value = argv[++i];
-    if (value === undefined) throw new ArgsError(`error: ${name} needs a value`);
-    if (name === '--port') args.port = Number(value);
-    else if (name === '--hostname') args.hostname = value;
-    else if (name === '--scenario') args.scenario = value;
-    else throw new ArgsError(`error: unknown argument '${name}'`);
-  }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new ArgsError('error: --port must be a port number');
-  return args;
-}
-
-function record(entry: Record<string, unknown>): void {
-  const file = process.env.FAKE_GITHUB_RECORD;
-  if (file) appendFileSync(file, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
-}
+const record = recorder(process.env.FAKE_GITHUB_RECORD);
 
 function main(): void {
-  let args: Args;
+  let args: ServeArgs;
   let workDir: string | undefined;
   let fake: FakeGitHub;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseServeArgs(process.argv.slice(2), process.env.FAKE_GITHUB_SCENARIO);
     workDir = mkdtempSync(join(tmpdir(), 'fake-github-'));
     fake = new FakeGitHub(loadScenario(args.scenario), workDir, record);
   } catch (err) {

@@ -1,46 +1,20 @@
 /** The fake OpenRouter process: reads its command line and scenario, then serves on loopback. */
-import { appendFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { ScenarioError } from '../scenarioFields';
+import { ArgsError, parseServeArgs, recorder, type ServeArgs } from '../serveArgs';
 import { loadScenario } from './scenario';
 import { FakeOpenRouter } from './server';
 
 export const LISTENING = 'fake openrouter listening on ';
 
-interface Args {
-  port: number;
-  hostname: string;
-  scenario?: string;
-}
-
-class ArgsError extends Error {}
-
-function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 0, hostname: '127.0.0.1' };
-  for (let i = 0; i < argv.length; i++) {
-    const name = argv[i];
-    const next = argv[++i];
-    if (next === undefined) throw new ArgsError(`error: ${name} needs a value`);
-    if (name === '--port') args.port = Number(next);
-    else if (name === '--hostname') args.hostname = next;
-    else if (name === '--scenario') args.scenario = next;
-    else throw new ArgsError(`error: unknown argument '${name}'`);
-  }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new ArgsError('error: --port must be a port number');
-  return args;
-}
-
-function record(entry: Record<string, unknown>): void {
-  const file = process.env.FAKE_OPENROUTER_RECORD;
-  if (file) appendFileSync(file, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
-}
+const record = recorder(process.env.FAKE_OPENROUTER_RECORD);
 
 function main(): void {
-  let args: Args;
+  let args: ServeArgs;
   let fake: FakeOpenRouter;
   try {
-    args = parseArgs(process.argv.slice(2));
-    fake = new FakeOpenRouter(loadScenario(args.scenario ?? process.env.FAKE_OPENROUTER_SCENARIO), record);
+    args = parseServeArgs(process.argv.slice(2), process.env.FAKE_OPENROUTER_SCENARIO);
+    fake = new FakeOpenRouter(loadScenario(args.scenario), record);
   } catch (err) {
     if (!(err instanceof ArgsError || err instanceof ScenarioError)) throw err;
     process.stderr.write(`${err.message}\n`);
