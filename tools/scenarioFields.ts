@@ -27,3 +27,15 @@ export function num(raw: Raw, key: string, where: string, fallback?: number): nu
 export function optNum(raw: Raw, key: string, where: string): number | undefined {
   return raw[key] === undefined ? undefined : num(raw, key, where);
 }
+
+/** The scenario file's text as the object every scenario is. */
+export function scenarioObject(source: string): Raw {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(source);
+  } catch (err) {
+    throw new ScenarioError(`scenario is not JSON: ${(err as Error).message}`);
+  }
+  if (!isObject(raw)) throw new ScenarioError('scenario must be an object');
+  return raw;
+}

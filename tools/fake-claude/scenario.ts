@@ -3,7 +3,7 @@
  * of its turn. A scenario is JSON; every step is an object whose first key names its kind.
  */
 import { readFileSync } from 'node:fs';
-import { isObject, num, optText, text, ScenarioError, type Raw } from '../scenarioFields';
+import { isObject, num, optText, text, ScenarioError, type Raw, scenarioObject } from '../scenarioFields';
 
 export type Usage = Record<string, number>;
 
@@ -139,13 +139,7 @@ function parseStartup(raw: unknown): Scenario['startup'] {
 }
 
 export function parseScenario(source: string): Scenario {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(source);
-  } catch (err) {
-    throw new ScenarioError(`scenario is not JSON: ${(err as Error).message}`);
-  }
-  if (!isObject(raw)) throw new ScenarioError('scenario must be an object');
+  const raw = scenarioObject(source);
   const turns = raw.turns ?? [];
   if (!Array.isArray(turns) || !turns.every(Array.isArray)) throw new ScenarioError('"turns" must be a list of step lists');
   return {

@@ -4,7 +4,7 @@
  * listing claims, and how its download behaves.
  */
 import { readFileSync } from 'node:fs';
-import { isObject, num, optNum, optText, text, ScenarioError, type Raw } from '../scenarioFields';
+import { isObject, num, optNum, optText, text, ScenarioError, type Raw, scenarioObject } from '../scenarioFields';
 
 export const DEFAULT_REPO = 'anomalyco/opencode';
 
@@ -112,13 +112,7 @@ function parseRelease(raw: unknown, index: number): ReleaseSpec {
 }
 
 export function parseScenario(source: string): Scenario {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(source);
-  } catch (err) {
-    throw new ScenarioError(`scenario is not JSON: ${(err as Error).message}`);
-  }
-  if (!isObject(raw)) throw new ScenarioError('scenario must be an object');
+  const raw = scenarioObject(source);
   const releases = raw.releases ?? [];
   if (!Array.isArray(releases)) throw new ScenarioError('"releases" must be a list');
   const list = raw.list === undefined ? undefined : isObject(raw.list) ? raw.list : undefined;

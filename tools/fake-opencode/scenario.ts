@@ -4,7 +4,7 @@
  * object whose first key names it.
  */
 import { readFileSync } from 'node:fs';
-import { isObject, num, optNum, optText, text, ScenarioError, type Raw } from '../scenarioFields';
+import { isObject, num, optNum, optText, text, ScenarioError, type Raw, scenarioObject } from '../scenarioFields';
 import { DEFAULT_MODELS } from './models';
 
 export type Tokens = { input: number; output: number; cache: { read: number; write: number } };
@@ -239,13 +239,7 @@ function parseByModel(value: unknown): Record<string, Step[][]> {
 }
 
 export function parseScenario(source: string): Scenario {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(source);
-  } catch (err) {
-    throw new ScenarioError(`scenario is not JSON: ${(err as Error).message}`);
-  }
-  if (!isObject(raw)) throw new ScenarioError('scenario must be an object');
+  const raw = scenarioObject(source);
   const stages = raw.modelStages ?? [];
   if (!Array.isArray(stages) || !stages.every((n) => Number.isInteger(n) && n >= 0)) throw new ScenarioError('"modelStages" must be a list of counts');
   return {
