@@ -39,7 +39,7 @@ export interface RunningApp {
  * Where the app looks for OpenCode releases unless a test serves its own: a closed loopback port,
  * so the first download fails at once instead of reaching out to the internet.
  */
-export const NO_GITHUB = 'http://127.0.0.1:1';
+const NO_GITHUB = 'http://127.0.0.1:1';
 
 export interface StartOptions {
   env?: Record<string, string>;
@@ -50,7 +50,7 @@ export interface StartOptions {
 export function isolatedEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
   const dirs = { XDG_CONFIG_HOME: join(home, '.config'), APPDATA: join(home, 'AppData', 'Roaming'), TMPDIR: join(home, 'tmp') };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
-  return { ...process.env, HOME: home, USERPROFILE: home, ...dirs, ...extra };
+  return { ...process.env, HOME: home, USERPROFILE: home, ...dirs, VELL_GITHUB_API: NO_GITHUB, ...extra };
 }
 
 function exited(proc: ChildProcess): Promise<void> {
@@ -108,7 +108,7 @@ function waitForAddress(proc: ChildProcess): Promise<string> {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'vell-e2e-'));
-  const env = isolatedEnv(home, { VELL_GITHUB_API: NO_GITHUB, ...options.env });
+  const env = isolatedEnv(home, options.env ?? {});
   options.prepare?.(home);
   const proc = spawn(process.execPath, [ENTRY, '--no-window'], {
     cwd: REPO_ROOT,
