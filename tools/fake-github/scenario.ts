@@ -32,7 +32,7 @@ export interface Download {
   length: boolean;
 }
 
-export interface AssetSpec {
+export interface ScriptedAsset {
   name: string;
   content: { program: PackedProgram } | { file: string };
   /** The size the listing claims; the real size when absent. */
@@ -42,18 +42,18 @@ export interface AssetSpec {
   download: Download;
 }
 
-export interface ReleaseSpec {
+export interface ScriptedRelease {
   tag: string;
   draft: boolean;
   prerelease: boolean;
-  assets: AssetSpec[];
+  assets: ScriptedAsset[];
 }
 
 export interface Scenario {
   repo: string;
   /** How the listing answers instead of with the releases. */
   list?: { status: number; delay: number };
-  releases: ReleaseSpec[];
+  releases: ScriptedRelease[];
 }
 
 function parseProgram(raw: unknown, tag: string, where: string): PackedProgram {
@@ -70,18 +70,18 @@ function parseProgram(raw: unknown, tag: string, where: string): PackedProgram {
 
 function parseDownload(raw: unknown, where: string): Download {
   if (raw !== undefined && !isObject(raw)) throw new ScenarioError(`${where}: "download" must be an object`);
-  const spec: Raw = raw ?? {};
-  if (spec.length !== undefined && typeof spec.length !== 'boolean') throw new ScenarioError(`${where}: "download.length" must be true or false`);
+  const download: Raw = raw ?? {};
+  if (download.length !== undefined && typeof download.length !== 'boolean') throw new ScenarioError(`${where}: "download.length" must be true or false`);
   return {
-    status: num(spec, 'status', where, 200),
-    chunk: Math.max(1, num(spec, 'chunk', where, 64 * 1024)),
-    pause: num(spec, 'pause', where, 0),
-    cutAfter: optNum(spec, 'cutAfter', where),
-    length: spec.length !== false,
+    status: num(download, 'status', where, 200),
+    chunk: Math.max(1, num(download, 'chunk', where, 64 * 1024)),
+    pause: num(download, 'pause', where, 0),
+    cutAfter: optNum(download, 'cutAfter', where),
+    length: download.length !== false,
   };
 }
 
-function parseAsset(raw: unknown, tag: string, where: string): AssetSpec {
+function parseAsset(raw: unknown, tag: string, where: string): ScriptedAsset {
   if (!isObject(raw)) throw new ScenarioError(`${where} must be an object`);
   const name = text(raw, 'name', where);
   const at = `${where} ${name}`;
@@ -97,7 +97,7 @@ function parseAsset(raw: unknown, tag: string, where: string): AssetSpec {
   };
 }
 
-function parseRelease(raw: unknown, index: number): ReleaseSpec {
+function parseRelease(raw: unknown, index: number): ScriptedRelease {
   const where = `releases[${index}]`;
   if (!isObject(raw)) throw new ScenarioError(`${where} must be an object`);
   const tag = text(raw, 'tag', where);

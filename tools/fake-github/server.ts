@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { packProgram } from './archive';
-import type { AssetSpec, Download, Scenario } from './scenario';
+import type { ScriptedAsset, Download, Scenario } from './scenario';
 
 interface ServedAsset {
-  spec: AssetSpec;
+  asset: ScriptedAsset;
   bytes: Buffer;
   path: string;
 }
@@ -25,10 +25,10 @@ export class FakeGitHub {
     private readonly record: RecordEntry,
   ) {
     scenario.releases.forEach((release, r) =>
-      release.assets.forEach((spec, a) => {
-        const file = 'file' in spec.content ? spec.content.file : packProgram(spec.content.program, workDir, `${r}-${a}-${spec.name}`);
-        const path = `/${scenario.repo}/releases/download/${release.tag}/${spec.name}`;
-        this.assets.set(path, { spec, bytes: readFileSync(file), path });
+      release.assets.forEach((asset, a) => {
+        const file = 'file' in asset.content ? asset.content.file : packProgram(asset.content.program, workDir, `${r}-${a}-${asset.name}`);
+        const path = `/${scenario.repo}/releases/download/${release.tag}/${asset.name}`;
+        this.assets.set(path, { asset, bytes: readFileSync(file), path });
       }),
     );
   }
@@ -38,8 +38,8 @@ export class FakeGitHub {
     this.record({ event: 'request', method: req.method, path: url.pathname, query: url.search, headers: req.headers });
     if (req.method !== 'GET') return json(res, 404, { message: 'Not Found' });
     if (url.pathname === `/repos/${this.scenario.repo}/releases`) return this.list(res, base);
-    const asset = this.assets.get(url.pathname);
-    if (asset) return serveBytes(res, asset.bytes, asset.spec.download);
+    const served = this.assets.get(url.pathname);
+    if (served) return serveBytes(res, served.bytes, served.asset.download);
     json(res, 404, { message: 'Not Found' });
   }
 
@@ -52,15 +52,15 @@ export class FakeGitHub {
       name: release.tag,
       draft: release.draft,
       prerelease: release.prerelease,
-      assets: release.assets.map((spec) => this.listedAsset(base, `/${this.scenario.repo}/releases/download/${release.tag}/${spec.name}`)),
+      assets: release.assets.map((asset) => this.listedAsset(base, `/${this.scenario.repo}/releases/download/${release.tag}/${asset.name}`)),
     }));
     json(res, 200, releases);
   }
 
   private listedAsset(base: string, path: string): object {
-    const { spec, bytes } = this.assets.get(path)!;
-    const digest = spec.digest === undefined ? `sha256:${createHash('sha256').update(bytes).digest('hex')}` : spec.digest;
-    return { name: spec.name, size: spec.size ?? bytes.length, digest, browser_download_url: `${base}${path}`, content_type: 'application/octet-stream' };
+    const { asset, bytes } = this.assets.get(path)!;
+    const digest = asset.digest === undefined ? `sha256:${createHash('sha256').update(bytes).digest('hex')}` : asset.digest;
+    return { name: asset.name, size: asset.size ?? bytes.length, digest, browser_download_url: `${base}${path}`, content_type: 'application/octet-stream' };
   }
 }
 

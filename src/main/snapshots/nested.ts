@@ -15,7 +15,7 @@ export function nestedRepositoryFolders(untracked: Buffer): string[] {
 
 /** The whole work tree except these folders, as pathspecs for standard input; each name is taken literally. */
 export function pathspecsWithout(folders: readonly string[]): Buffer {
-  return Buffer.from([':(top)', ...folders.map((folder) => `:(exclude,literal)${folder}/`)].map((spec) => `${spec}\0`).join(''), 'utf8');
+  return Buffer.from([':(top)', ...folders.map((folder) => `:(exclude,literal)${folder}/`)].map((pattern) => `${pattern}\0`).join(''), 'utf8');
 }
 
 const quoted = (folder: string) => `„${folder}“`;
