@@ -1,10 +1,9 @@
 /** The fake GitHub process: reads its command line and scenario, packs the archives, then serves on loopback. */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScenarioError } from '../scenarioFields';
-import { ArgsError, parseServeArgs, recorder, type ServeArgs } from '../serveArgs';
+import { ArgsError, parseServeArgs, recorder, serveOnLoopback, type ServeArgs } from '../fakeMain';
 import { PackError } from './archive';
 import { loadScenario } from './scenario';
 import { FakeGitHub } from './server';
@@ -27,26 +26,15 @@ function main(): void {
     process.stderr.write(`${err.message}\n`);
     process.exit(1);
   }
-  const server = createServer();
-  server.on('error', (err) => {
-    process.stderr.write(`Failed to start server on port ${args.port}: ${err.message}\n`);
-    process.exit(1);
-  });
-  server.listen(args.port, args.hostname, () => {
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : args.port;
-    const base = `http://${args.hostname}:${port}`;
-    server.on('request', (req, res) => void fake.handle(req, res, base));
-    process.stdout.write(`${LISTENING}${base}\n`);
-  });
-  const stop = () => {
-    server.close();
-    server.closeAllConnections();
-    rmSync(workDir!, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  serveOnLoopback(
+    args,
+    LISTENING,
+    (req, res, base) => void fake.handle(req, res, base),
+    () => {
+      rmSync(workDir!, { recursive: true, force: true });
+      process.exit(0);
+    },
+  );
 }
 
 main();
