@@ -39,3 +39,12 @@ export function scenarioObject(source: string): Raw {
   if (!isObject(raw)) throw new ScenarioError('scenario must be an object');
   return raw;
 }
+
+/** A step of a scripted turn: an object whose first key names its kind, built by that kind's reader. */
+export function stepOf<Step>(kinds: Readonly<Record<string, (raw: Raw, where: string) => Step>>, raw: unknown, where: string): Step {
+  if (!isObject(raw)) throw new ScenarioError(`${where}: a step must be an object`);
+  const kind = Object.keys(raw)[0];
+  const build = kind === undefined ? undefined : kinds[kind];
+  if (!build) throw new ScenarioError(`${where}: unknown step "${kind ?? ''}"`);
+  return build(raw, where);
+}

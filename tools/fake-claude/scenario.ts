@@ -3,7 +3,7 @@
  * of its turn. A scenario is JSON; every step is an object whose first key names its kind.
  */
 import { readFileSync } from 'node:fs';
-import { isObject, num, optText, text, ScenarioError, type Raw, scenarioObject } from '../scenarioFields';
+import { isObject, num, optText, text, ScenarioError, type Raw, scenarioObject, stepOf } from '../scenarioFields';
 
 export type Usage = Record<string, number>;
 
@@ -125,11 +125,7 @@ const STEP_KINDS: Record<string, (raw: Raw, where: string) => Step> = {
 };
 
 export function parseStep(raw: unknown, where: string): Step {
-  if (!isObject(raw)) throw new ScenarioError(`${where}: a step must be an object`);
-  const kind = Object.keys(raw)[0];
-  const build = kind === undefined ? undefined : STEP_KINDS[kind];
-  if (!build) throw new ScenarioError(`${where}: unknown step "${kind ?? ''}"`);
-  return build(raw, where);
+  return stepOf(STEP_KINDS, raw, where);
 }
 
 function parseStartup(raw: unknown): Scenario['startup'] {

@@ -4,7 +4,7 @@
  * object whose first key names it.
  */
 import { readFileSync } from 'node:fs';
-import { isObject, num, optNum, optText, text, ScenarioError, type Raw, scenarioObject } from '../scenarioFields';
+import { isObject, num, optNum, optText, text, ScenarioError, type Raw, scenarioObject, stepOf } from '../scenarioFields';
 import { DEFAULT_MODELS } from './models';
 
 export type Tokens = { input: number; output: number; cache: { read: number; write: number } };
@@ -167,11 +167,7 @@ const STEP_KINDS: Record<string, (raw: Raw, where: string) => Step> = {
 };
 
 export function parseStep(raw: unknown, where: string): Step {
-  if (!isObject(raw)) throw new ScenarioError(`${where}: a step must be an object`);
-  const kind = Object.keys(raw)[0];
-  const build = kind === undefined ? undefined : STEP_KINDS[kind];
-  if (!build) throw new ScenarioError(`${where}: unknown step "${kind ?? ''}"`);
-  return build(raw, where);
+  return stepOf(STEP_KINDS, raw, where);
 }
 
 function parseTurns(value: unknown, where: string): Step[][] {
