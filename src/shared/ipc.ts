@@ -8,6 +8,7 @@ import type {
   AuthState,
   BrowserBounds,
   BrowserCommand,
+  BrowserFrame,
   BrowserState,
   ChangedFile,
   CloudList,
@@ -103,6 +104,9 @@ export const IPC = {
   changesList: req<[project: string], { files: ChangedFile[]; error?: string }>()('changes:list', 'changes', 'list'),
   changesAccept: req<[project: string, paths: string[]], Outcome>()('changes:accept', 'changes', 'accept'),
   changesReject: req<[project: string, paths: string[]], Outcome>()('changes:reject', 'changes', 'reject'),
+  /** `hunk`: the hunk's whole text as the file's patch shows it, from its "@@" line to its last line. */
+  changesRejectHunk: req<[project: string, path: string, hunk: string], Outcome>()('changes:reject-hunk', 'changes', 'rejectHunk'),
+  changesAcceptHunk: req<[project: string, path: string, hunk: string], Outcome>()('changes:accept-hunk', 'changes', 'acceptHunk'),
 
   filesList: req<[project: string, folder: string], { entries: DirEntry[]; error?: string }>()('files:list', 'files', 'list'),
   filesPreview: req<[project: string, file: string], FilePreview | ErrorRecord>()('files:preview', 'files', 'preview'),
@@ -165,6 +169,9 @@ export const IPC = {
   browserNavigate: send<[input: string]>()('browser:navigate', 'browser', 'navigate'),
   browserCommand,
   browserState: push<[state: BrowserState]>()('browser:state', 'browser', 'onState'),
+  /** The web runtime's view is a frame the page hosts: what it shows, and each finished load of it. */
+  browserFrame: push<[frame: BrowserFrame]>()('browser:frame', 'browser', 'onFrame'),
+  browserFrameLoaded: send<[load: number]>()('browser:frame-loaded', 'browser', 'frameLoaded'),
 } as const;
 
 export type IpcTable = typeof IPC;

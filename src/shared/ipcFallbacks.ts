@@ -42,6 +42,8 @@ export const FALLBACKS: Fallbacks = {
   changesList: (error) => ({ files: [], error }),
   changesAccept: record,
   changesReject: record,
+  changesRejectHunk: record,
+  changesAcceptHunk: record,
 
   filesList: (error) => ({ entries: [], error }),
   filesPreview: record,

@@ -31,6 +31,18 @@ export interface BrowserState {
   loading: boolean;
 }
 
+/**
+ * What the page's frame shows in the web runtime: the address to load (null: nothing), where, and
+ * the number of the load, which the page reports back when the frame has loaded it. `error` replaces
+ * the page with the text of a failed load.
+ */
+export interface BrowserFrame {
+  src: string | null;
+  bounds: BrowserBounds | null;
+  load: number;
+  error?: string;
+}
+
 export type BrowserCommand = 'back' | 'forward' | 'reload' | 'stop';
 
 export interface BrowserBounds {

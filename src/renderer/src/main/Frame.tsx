@@ -6,6 +6,7 @@ import { useCallback, useState, type CSSProperties, type JSX } from 'react';
 import { ChatView } from '../components/ChatView/ChatView';
 import { Resizer } from '../components/Resizer/Resizer';
 import type { ResizeSide } from '../components/Resizer/resize';
+import { SidePanel } from '../components/SidePanel/SidePanel';
 import { Sidebar } from '../components/Sidebar/Sidebar';
 import { TitleBar } from '../components/TitleBar/TitleBar';
 import { useUi } from '../store/useUi';
@@ -70,6 +71,7 @@ export function Frame({ platform }: FrameProps): JSX.Element {
               onCommit={(width) => updateSettings({ panelWidth: width })}
             />
           )}
+          {panel > 0 && <SidePanel />}
         </aside>
       </div>
     </div>

@@ -85,6 +85,9 @@ export interface UiActions {
   refreshChanges(): Promise<void>;
   acceptChanges(paths: string[]): Promise<void>;
   rejectChanges(paths: string[]): Promise<void>;
+  /** `hunk`: the hunk's whole text as the file's patch shows it. */
+  acceptHunk(path: string, hunk: string): Promise<void>;
+  rejectHunk(path: string, hunk: string): Promise<void>;
 }
 
 export type UiStore = UiState & UiActions;

@@ -249,6 +249,18 @@ describe('change list', () => {
     expect(backend.callsOf('changesAccept')).toEqual([['/home/u/a', ['a.ts']]]);
   });
 
+  it('sends a hunk with its file to the backend and reads the list again', async () => {
+    const hunk = '@@ -1 +1 @@\n-a\n+b';
+    backend.answer('changesRejectHunk', () => ({ error: 'Der Abschnitt passt nicht mehr zur Datei.' }));
+    backend.answer('changesAcceptHunk', () => ({}));
+    useUi.setState({ project: project('a') });
+    await useUi.getState().rejectHunk('a.ts', hunk);
+    await useUi.getState().acceptHunk('a.ts', hunk);
+    expect(backend.callsOf('changesRejectHunk')).toEqual([['/home/u/a', 'a.ts', hunk]]);
+    expect(backend.callsOf('changesAcceptHunk')).toEqual([['/home/u/a', 'a.ts', hunk]]);
+    expect(backend.callsOf('changesList')).toHaveLength(2);
+  });
+
   it('without a project the list is empty and accepting does nothing', async () => {
     useUi.setState({ changes: [file], changesError: 'alt' });
     await useUi.getState().refreshChanges();

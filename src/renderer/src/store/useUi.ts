@@ -4,6 +4,7 @@
  * requests between views. It reaches the backend only through the bridge.
  */
 import { create } from 'zustand';
+import type { Outcome } from '../../../shared/records';
 import type { Settings } from '../../../shared/settings';
 import { useChats } from '../chat/useChats';
 import { getApi, logFailure } from './bridge';
@@ -102,13 +103,14 @@ async function refreshChanges(set: SetUi, get: GetUi): Promise<void> {
   set({ changes: answer.files, changesError: answer.error ?? null });
 }
 
-async function resolveChanges(set: SetUi, get: GetUi, verdict: 'accept' | 'reject', paths: string[]): Promise<void> {
+/** Runs one accept or reject request for the current project, then reads the list again. */
+async function resolveChanges(set: SetUi, get: GetUi, request: (project: string) => Promise<Outcome>): Promise<void> {
   const project = get().project;
   if (!project) return;
   set({ changesBusy: true });
   let error: string | null;
   try {
-    const answer = await getApi().changes[verdict](project.path, paths);
+    const answer = await request(project.path);
     error = 'error' in answer ? answer.error : null;
   } catch (err) {
     error = messageOf(err);
@@ -195,6 +197,8 @@ export const useUi = create<UiStore>()((set, get) => ({
   },
   setDraft: (text) => set((s) => ({ draft: { text, n: (s.draft?.n ?? 0) + 1 } })),
   refreshChanges: () => refreshChanges(set, get),
-  acceptChanges: (paths) => resolveChanges(set, get, 'accept', paths),
-  rejectChanges: (paths) => resolveChanges(set, get, 'reject', paths),
+  acceptChanges: (paths) => resolveChanges(set, get, (project) => getApi().changes.accept(project, paths)),
+  rejectChanges: (paths) => resolveChanges(set, get, (project) => getApi().changes.reject(project, paths)),
+  acceptHunk: (path, hunk) => resolveChanges(set, get, (project) => getApi().changes.acceptHunk(project, path, hunk)),
+  rejectHunk: (path, hunk) => resolveChanges(set, get, (project) => getApi().changes.rejectHunk(project, path, hunk)),
 }));
