@@ -106,5 +106,7 @@ export interface Platform {
    */
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
+  /** Shows a file or folder in the system file manager, selected where the system can. */
+  showItemInFolder(path: string): Promise<void>;
   readonly protectedStorage: ProtectedStorage;
 }

@@ -148,6 +148,10 @@ class WebRuntime implements WebPlatform {
     return this.opener.openPath(path);
   }
 
+  showItemInFolder(path: string): Promise<void> {
+    return this.opener.showItemInFolder(path);
+  }
+
   private windowMode(): WindowMode {
     if (!this.options.openWindow) return 'none';
     const display = this.os !== 'linux' || Boolean(this.vars.DISPLAY || this.vars.WAYLAND_DISPLAY);

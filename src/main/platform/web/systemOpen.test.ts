@@ -83,6 +83,13 @@ describe.runIf(process.platform === 'linux')('opening with the system', () => {
     expect(second).toEqual([resolve('-rf')]);
   });
 
+  it('shows a file by opening the folder that holds it', async () => {
+    const b = bench();
+    b.program('xdg-open');
+    await new SystemOpener('linux', { PATH: b.bin, RECORD: b.record }, b.pages).showItemInFolder('proj/src/a.ts');
+    await vi.waitFor(() => expect(b.calls()).toEqual([[resolve('proj/src')]]));
+  });
+
   it('resolves and logs when the opener cannot start', async () => {
     const b = bench();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,7 +2,7 @@
  * Opening an address with the system browser and a file or folder with its default program.
  * The target is always one argument of a program started directly, so it can never become a command.
  */
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ForwardingPages } from './forwarding';
 import { startDetached } from './processes';
@@ -41,11 +41,22 @@ export class SystemOpener {
       console.error(`[vell-dock] Die Weiterleitung für den Browser ließ sich nicht anlegen: ${err instanceof Error ? err.message : err}`);
       return;
     }
-    await this.start(this.addressOpener(), this.pageTarget(page));
+    await this.start(this.addressOpener(), [this.pageTarget(page)]);
   }
 
   async openPath(path: string): Promise<void> {
-    await this.start(this.fileOpener(), resolve(path));
+    await this.start(this.fileOpener(), [resolve(path)]);
+  }
+
+  /**
+   * Shows a file in the system file manager, selected where the system can select it (Explorer,
+   * Finder); elsewhere the folder that holds it opens.
+   */
+  async showItemInFolder(path: string): Promise<void> {
+    const target = resolve(path);
+    if (this.os === 'win32') return this.start('explorer.exe', [`/select,${target}`]);
+    if (this.os === 'darwin') return this.start('open', ['-R', target]);
+    await this.start('xdg-open', [dirname(target)]);
   }
 
   private addressOpener(): string {
@@ -64,8 +75,8 @@ export class SystemOpener {
     return 'xdg-open';
   }
 
-  private async start(command: string, target: string): Promise<void> {
-    const err = await startDetached(command, [target], this.env);
+  private async start(command: string, args: string[]): Promise<void> {
+    const err = await startDetached(command, args, this.env);
     if (err) console.error(`[vell-dock] ${command} ließ sich nicht starten: ${err.message}`);
   }
 }
