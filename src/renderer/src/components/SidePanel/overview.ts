@@ -1,0 +1,66 @@
+/** What the overview says about the active chat's context and the providers' states. */
+import type { ProviderRuntime } from '../../../../shared/agent';
+import type { Chat } from '../../../../shared/chat';
+import { formatContext } from '../../models';
+
+export interface ContextView {
+  /** Share of the window in use, 0 to 100. */
+  share: number;
+  /** "{p} % genutzt". */
+  shareText: string;
+  /** "{used} / {window}", or "– / –" while nothing is used. */
+  amounts: string;
+}
+
+const DIGITS = new Intl.NumberFormat('de-DE');
+
+/** The chat's last reported window, else its model's window in the provider's list. */
+type ChatContext = Pick<Chat, 'provider' | 'modelId' | 'context'>;
+
+function windowOf(chat: ChatContext, runtimes: readonly ProviderRuntime[]): number | undefined {
+  if (chat.context?.window) return chat.context.window;
+  const runtime = runtimes.find((r) => r.id === chat.provider);
+  return runtime?.models.find((m) => m.id === chat.modelId)?.contextWindow;
+}
+
+export function contextView(chat: ChatContext | undefined, runtimes: readonly ProviderRuntime[]): ContextView {
+  const window = chat ? windowOf(chat, runtimes) : undefined;
+  const used = chat?.context?.used ?? 0;
+  const share = window ? Math.min(100, (used / window) * 100) : 0;
+  // Without a known window nothing can be said about the share, so it is not called "< 1".
+  const shown = window && share < 1 && used > 0 ? '< 1' : String(Math.round(share));
+  const amounts = used > 0 ? `${DIGITS.format(used)} / ${formatContext(window) ?? '–'}` : '– / –';
+  return { share, shareText: `${shown} % genutzt`, amounts };
+}
+
+/** A compaction is running while any answer of the chat holds a busy notice. */
+export function isCompacting(chat: Chat | undefined): boolean {
+  return (
+    chat?.messages.some((m) => m.role === 'assistant' && m.parts.some((p) => p.kind === 'notice' && p.busy)) ?? false
+  );
+}
+
+export function providerStateText(runtime: ProviderRuntime, count: number): string {
+  switch (runtime.phase) {
+    case 'ready':
+      return `Verbunden · ${count} ${count === 1 ? 'Modell' : 'Modelle'}`;
+    case 'starting':
+      return 'Verbindet …';
+    case 'missing':
+      return 'Nicht installiert';
+    case 'login':
+      return 'Gefunden';
+    default:
+      return 'Fehler';
+  }
+}
+
+/** How the state text is drawn: muted while it may still change, warning colour when it needs the user. */
+export function providerStateTone(runtime: ProviderRuntime): 'ok' | 'muted' | 'warning' {
+  if (runtime.phase === 'starting' || runtime.phase === 'login') return 'muted';
+  return runtime.phase === 'ready' ? 'ok' : 'warning';
+}
+
+export function providerTooltip(runtime: ProviderRuntime): string | undefined {
+  return runtime.message || (runtime.version ? `Version ${runtime.version}` : undefined);
+}
