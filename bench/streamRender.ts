@@ -6,7 +6,6 @@
 // delta's arrival or paint can come late when the page is busy. The run fails when a delta is
 // missing or the answer on screen, once its end is drawn, is not the whole answer.
 // Run: npm run bench -- streamRender (builds the app first)
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,10 +14,11 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Chat, ChatMessage } from '../src/shared/chat';
-import { openPage, REPO_ROOT, startApp, type OpenPage, type RunningApp } from '../e2e/harness';
+import { openPage, startApp, type OpenPage, type RunningApp } from '../e2e/harness';
 import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from '../e2e/world';
 import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
+import { benchInKeyring, longestTraced, traced } from './pageRuns';
 
 const DELTAS = 20_000;
 const DELTA_CHARS = 20;
@@ -34,8 +34,6 @@ const STREAM_LIMIT_MS = 180_000;
 const CATCH_UP_LIMIT_MS = 20_000;
 /** Marks the page sets at the send and when the last text is drawn. */
 const MARKS = { start: 'vell-stream-start', end: 'vell-stream-end' };
-/** Re-run inside a private keyring session, which signing in needs to store its token. */
-const KEYRING_MARK = 'VELL_BENCH_IN_KEYRING';
 
 function section(n: number): string {
   const rows = Array.from({ length: 6 }, (_, r) => `| \`mod${n}_${r}.ts\` | ${r * 17 + n} | ${r % 2 ? 'geändert' : 'neu'} | Prüfung ${r} bestanden |`);
@@ -262,43 +260,6 @@ async function renderRun(page: Page): Promise<Screen> {
   return page.evaluate(() => (window as unknown as { __screen: Screen }).__screen);
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/**
- * Records the tasks of the page's main thread while `run` runs. The long-task observer sees tasks
- * from 50 ms on only; the trace sees every task.
- */
-async function traced<T>(page: Page, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] } });
-  const result = await run();
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
-  return { result, events };
-}
-
-/** The longest task of the page's main thread between the two marks, in milliseconds. */
-function longestTraced(events: readonly TraceEvent[]): number {
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
-  const mark = (name: string) => events.find((e) => e.name === name && e.tid === main)?.ts;
-  const from = mark(MARKS.start);
-  const to = mark(MARKS.end);
-  if (main === undefined || from === undefined || to === undefined) throw new Error('Die Aufzeichnung enthält den Strom nicht.');
-  const tasks = events.filter((e) => e.tid === main && e.ph === 'X' && e.name.endsWith('RunTask') && e.ts + (e.dur ?? 0) >= from && e.ts <= to);
-  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
-}
-
 /** What is wrong with what arrived and what was drawn; empty when the whole answer made it. */
 function faults(answer: string, transport: Arrivals, screen: Screen): string[] {
   const found: string[] = [];
@@ -349,7 +310,7 @@ async function measure(): Promise<string[]> {
     const transport = await transportRun(opened.page, world.project);
     const page = opened.page;
     const { result: screen, events } = await traced(page, () => renderRun(page));
-    report(transport, screen, longestTraced(events));
+    report(transport, screen, longestTraced(events, MARKS));
     return faults(answerText(), transport, screen);
   } finally {
     await opened?.browser.close();
@@ -358,16 +319,4 @@ async function measure(): Promise<string[]> {
   }
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
-  return spawnSync(command, args, { cwd: REPO_ROOT, stdio: 'inherit', env }).status ?? 1;
-}
-
-if (process.env[KEYRING_MARK] !== '1') {
-  if (run(process.execPath, ['scripts/build.mjs']) !== 0) process.exit(1);
-  const script = join('bench', 'streamRender.ts');
-  process.exit(run(process.execPath, ['scripts/with-keyring.mjs', process.execPath, '--import', 'tsx', script], { ...process.env, [KEYRING_MARK]: '1' }));
-} else {
-  const found = await measure();
-  for (const fault of found) console.error(`stream-render failed: ${fault}`);
-  if (found.length) process.exitCode = 1;
-}
+await benchInKeyring(join('bench', 'streamRender.ts'), 'stream-render', measure);
