@@ -4,7 +4,9 @@
  */
 import { useCallback, useState, type CSSProperties, type JSX } from 'react';
 import { ChatView } from '../components/ChatView/ChatView';
+import { ConnectDialog } from '../components/ConnectDialog/ConnectDialog';
 import { Resizer } from '../components/Resizer/Resizer';
+import { SettingsDialog } from '../components/SettingsDialog/SettingsDialog';
 import type { ResizeSide } from '../components/Resizer/resize';
 import { SidePanel } from '../components/SidePanel/SidePanel';
 import { Sidebar } from '../components/Sidebar/Sidebar';
@@ -30,6 +32,8 @@ export function Frame({ platform }: FrameProps): JSX.Element {
   const panelWidth = useUi((s) => s.settings.panelWidth);
   const sidePanelOpen = useUi((s) => s.settings.sidePanelOpen);
   const updateSettings = useUi((s) => s.updateSettings);
+  const settingsOpen = useUi((s) => s.settingsOpen);
+  const connectOpen = useUi((s) => s.connectOpen);
   const windowWidth = useWindowWidth();
   const [preview, setPreview] = useState<Preview | null>(null);
 
@@ -74,6 +78,8 @@ export function Frame({ platform }: FrameProps): JSX.Element {
           {panel > 0 && <SidePanel />}
         </aside>
       </div>
+      {settingsOpen && <SettingsDialog />}
+      {connectOpen && <ConnectDialog />}
     </div>
   );
 }

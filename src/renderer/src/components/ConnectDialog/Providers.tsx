@@ -1,0 +1,6 @@
+/** Placeholder until the provider settings are built. */
+import type { JSX } from 'react';
+
+export function Providers(): JSX.Element | null {
+  return null;
+}
