@@ -15,12 +15,12 @@ export interface ModalProps {
 }
 
 export function Modal({ label, onClose, className, children }: ModalProps): JSX.Element {
-  const window = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
 
   useEffect(() => {
-    if (!window.current?.contains(document.activeElement)) window.current?.focus();
+    if (!box.current?.contains(document.activeElement)) box.current?.focus();
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
@@ -33,7 +33,7 @@ export function Modal({ label, onClose, className, children }: ModalProps): JSX.
 
   return (
     <div className="modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div ref={window} className={['modal-window', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
+      <div ref={box} className={['modal-window', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
         {children}
       </div>
     </div>
