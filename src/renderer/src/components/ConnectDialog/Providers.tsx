@@ -1,6 +1,44 @@
-/** Placeholder until the provider settings are built. */
+/**
+ * The settings section "Provider & Modelle": the model for new chats, one card per connected
+ * provider with its state and program, and the API keys of the cloud vendors.
+ */
 import type { JSX } from 'react';
+import { Icon } from '../../icons';
+import { useUi } from '../../store/useUi';
+import { DefaultModel } from './DefaultModel';
+import { KeysSection } from './KeysSection';
+import { RuntimeCard } from './RuntimeCard';
+import { SettingRow } from './SettingRow';
+import '../SidePanel/pane.css';
+import './Providers.css';
 
-export function Providers(): JSX.Element | null {
-  return null;
+const NOTE = 'OpenCode Free läuft abgeschottet ohne Login und zeigt von sich aus nur Modelle mit Preis 0. Antigravity nutzt dein angemeldetes Google-Konto.';
+
+function ConnectedProviders(): JSX.Element {
+  const runtimes = useUi((s) => s.runtimes);
+  return (
+    <>
+      <h3 className="prov-heading">Verbundene Provider</h3>
+      <SettingRow title="Weitere verbinden" description="Agents, Abos, lokale Modelle und API-Keys hinzufügen oder trennen.">
+        <button type="button" className="pane-button prov-icon-button" onClick={() => useUi.getState().setConnectOpen(true)}>
+          <Icon name="plus" size={14} />
+          Verbinden …
+        </button>
+      </SettingRow>
+      {runtimes.map((runtime) => (
+        <RuntimeCard key={runtime.id} runtime={runtime} />
+      ))}
+    </>
+  );
+}
+
+export function Providers(): JSX.Element {
+  return (
+    <div className="prov">
+      <DefaultModel />
+      <ConnectedProviders />
+      <p className="prov-note">{NOTE}</p>
+      <KeysSection />
+    </div>
+  );
 }
