@@ -13,6 +13,7 @@ import { registerChatHandlers, registerProviderHandlers } from './chatOps';
 import { githubApiFromEnv, openRouterUrlFromEnv } from './buildConfig';
 import { Discovery, registerDiscoveryHandlers } from './discovery';
 import { Engine, programRunner } from './engine';
+import { registerFileHandlers } from './files';
 import { IpcRegistry } from './ipc';
 import { registerKeyHandlers } from './keys/channels';
 import { KeyStore } from './keys/keyStore';
@@ -121,5 +122,10 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   registerHistoryHandlers(ipc, s.sync, s.auth);
   registerChatHandlers(ipc, s.registry, { auth: s.auth, projects: s.settings });
   registerChangeHandlers(ipc, s.snapshots);
+  registerFileHandlers(ipc, {
+    isKnownProject: (p) => s.settings.isKnownProject(p),
+    caseInsensitivePaths: platform.os === 'win32',
+    showItemInFolder: (p) => platform.showItemInFolder(p),
+  });
   ipc.completeWithFallbacks();
 }
