@@ -2,8 +2,9 @@
 import { useMemo, type JSX } from 'react';
 import { useActiveModel } from '../../models/useActiveModel';
 import { useUi } from '../../store/useUi';
+import { GroupHeading } from '../SettingsDialog/Group';
+import { Row } from '../SettingsDialog/Row';
 import { modelOptionGroups, modelValue, parseModelValue } from './providerSettings';
-import { SettingRow } from './SettingRow';
 
 function choose(value: string): void {
   const chosen = parseModelValue(value);
@@ -16,8 +17,8 @@ export function DefaultModel(): JSX.Element {
   const groups = useMemo(() => modelOptionGroups(runtimes), [runtimes]);
   return (
     <>
-      <h3 className="prov-heading">Standardmodell</h3>
-      <SettingRow title="Modell für neue Chats" description="Auch unten in der Modellauswahl änderbar.">
+      <GroupHeading title="Standardmodell" />
+      <Row title="Modell für neue Chats" description="Auch unten in der Modellauswahl änderbar.">
         <select className="prov-select" aria-label="Modell für neue Chats" value={model ? modelValue(model) : ''} onChange={(event) => choose(event.target.value)}>
           {/* Without an active model the drop-down must not pretend the first option is chosen. */}
           {!model && <option value="" disabled hidden />}
@@ -31,7 +32,7 @@ export function DefaultModel(): JSX.Element {
             </optgroup>
           ))}
         </select>
-      </SettingRow>
+      </Row>
     </>
   );
 }

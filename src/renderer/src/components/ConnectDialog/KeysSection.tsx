@@ -3,9 +3,10 @@ import { useState, type JSX, type KeyboardEvent } from 'react';
 import type { KeyStatus, Outcome } from '../../../../shared/records';
 import { VENDORS, type Vendor } from '../../../../shared/vendors';
 import { api } from '../../api';
+import { GroupHeading } from '../SettingsDialog/Group';
+import { Row } from '../SettingsDialog/Row';
 import { failureOf, useKeyStatus } from './keyRequests';
 import { afterKeyStored } from './rowCommands';
-import { SettingRow } from './SettingRow';
 
 const KEYS_NOTE =
   'Mit einem Key erscheinen alle Modelle des Anbieters in der Modellauswahl. Die Keys werden mit der Windows-Verschlüsselung gespeichert und nur an den lokalen OpenCode-Prozess übergeben. Beim Speichern startet OpenCode neu.';
@@ -29,7 +30,7 @@ function KeyRow({ vendor, keys, text, busy, error, onText, onSave, onRemove }: K
     if (event.key === 'Enter' && text && !busy) onSave();
   };
   return (
-    <SettingRow title={vendor.label} description={error ? <span className="prov-error">{description}</span> : description}>
+    <Row title={vendor.label} description={error ? <span className="prov-error">{description}</span> : description}>
       {stored ? (
         <button type="button" className="pane-button" disabled={busy} onClick={onRemove}>
           Entfernen
@@ -52,7 +53,7 @@ function KeyRow({ vendor, keys, text, busy, error, onText, onSave, onRemove }: K
           </button>
         </>
       )}
-    </SettingRow>
+    </Row>
   );
 }
 
@@ -79,9 +80,9 @@ export function KeysSection(): JSX.Element {
 
   return (
     <>
-      <h3 className="prov-heading">Weitere Anbieter (eigener API-Key)</h3>
-      <p className="prov-note">{KEYS_NOTE}</p>
-      {!keys.available && <p className="prov-note prov-error">{UNAVAILABLE}</p>}
+      <GroupHeading title="Weitere Anbieter (eigener API-Key)" />
+      <p className="settings-note">{KEYS_NOTE}</p>
+      {!keys.available && <p className="settings-note prov-error">{UNAVAILABLE}</p>}
       {VENDORS.map((vendor) => (
         <KeyRow
           key={vendor.id}

@@ -5,10 +5,11 @@
 import type { JSX } from 'react';
 import { Icon } from '../../icons';
 import { useUi } from '../../store/useUi';
+import { GroupHeading } from '../SettingsDialog/Group';
+import { Row } from '../SettingsDialog/Row';
 import { DefaultModel } from './DefaultModel';
 import { KeysSection } from './KeysSection';
 import { RuntimeCard } from './RuntimeCard';
-import { SettingRow } from './SettingRow';
 import '../SidePanel/pane.css';
 import './Providers.css';
 
@@ -18,13 +19,13 @@ function ConnectedProviders(): JSX.Element {
   const runtimes = useUi((s) => s.runtimes);
   return (
     <>
-      <h3 className="prov-heading">Verbundene Provider</h3>
-      <SettingRow title="Weitere verbinden" description="Agents, Abos, lokale Modelle und API-Keys hinzufügen oder trennen.">
+      <GroupHeading title="Verbundene Provider" />
+      <Row title="Weitere verbinden" description="Agents, Abos, lokale Modelle und API-Keys hinzufügen oder trennen.">
         <button type="button" className="pane-button prov-icon-button" onClick={() => useUi.getState().setConnectOpen(true)}>
           <Icon name="plus" size={14} />
           Verbinden …
         </button>
-      </SettingRow>
+      </Row>
       {runtimes.map((runtime) => (
         <RuntimeCard key={runtime.id} runtime={runtime} />
       ))}
@@ -37,7 +38,7 @@ export function Providers(): JSX.Element {
     <div className="prov">
       <DefaultModel />
       <ConnectedProviders />
-      <p className="prov-note">{NOTE}</p>
+      <p className="settings-note">{NOTE}</p>
       <KeysSection />
     </div>
   );

@@ -6,8 +6,8 @@ import { Icon } from '../../icons';
 import { ProviderLogo } from '../../models/ProviderLogo';
 import { logFailure } from '../../store/bridge';
 import { useUi } from '../../store/useUi';
+import { Row } from '../SettingsDialog/Row';
 import { OWN_PROGRAM, programText, runtimeStateLine } from './providerSettings';
-import { SettingRow } from './SettingRow';
 
 /** Stores the user's own program (or null for the automatic one) and searches again. */
 async function storeProgram(field: 'openCodePath' | 'agyPath', path: string | null): Promise<void> {
@@ -29,7 +29,7 @@ function ProgramRow({ runtime }: { runtime: ProviderRuntime }): JSX.Element {
   const chosen = field === 'openCodePath' ? openCodePath : field === 'agyPath' ? agyPath : null;
   const failed = logFailure('Programm nicht gespeichert');
   return (
-    <SettingRow title="Programm" description={programText(runtime, { openCodePath, agyPath }, detected)}>
+    <Row title="Programm" description={programText(runtime, { openCodePath, agyPath }, detected)}>
       {field && (
         <>
           <button type="button" className="pane-button" onClick={() => pickProgram(runtime, field).catch(failed)}>
@@ -42,7 +42,7 @@ function ProgramRow({ runtime }: { runtime: ProviderRuntime }): JSX.Element {
           )}
         </>
       )}
-    </SettingRow>
+    </Row>
   );
 }
 
@@ -52,8 +52,8 @@ export function RuntimeCard({ runtime }: { runtime: ProviderRuntime }): JSX.Elem
       <div className="prov-card-head">
         <ProviderLogo logo={runtime.id} size={22} className="prov-logo" />
         <div className="prov-card-text">
-          <div className="prov-row-title">{runtime.label}</div>
-          <div className="prov-row-desc">{runtimeStateLine(runtime)}</div>
+          <div className="settings-row-title">{runtime.label}</div>
+          <div className="settings-row-description">{runtimeStateLine(runtime)}</div>
         </div>
         <button type="button" className="pane-button prov-icon-button" onClick={() => useUi.getState().restartProvider(runtime.id)}>
           <Icon name="refresh" size={14} />
