@@ -80,6 +80,22 @@ export class Snapshots {
     });
   }
 
+  /** Restores the lines of one hunk of the file's current diff, found by its exact text. */
+  rejectHunk(project: string, path: string, hunk: string): Promise<void> {
+    return this.job(project, async (repo) => {
+      assertInside(project, [path], this.options.caseInsensitivePaths);
+      await repo.rejectHunk(path, hunk);
+    });
+  }
+
+  /** Commits the lines of one hunk of the file's current diff, found by its exact text, into the reviewed state. */
+  acceptHunk(project: string, path: string, hunk: string): Promise<void> {
+    return this.job(project, async (repo) => {
+      assertInside(project, [path], this.options.caseInsensitivePaths);
+      await repo.acceptHunk(path, hunk);
+    });
+  }
+
   /** Jobs run one after another per shadow repository, so two spellings of one folder never overlap. */
   private job<T>(project: string, work: (repo: ShadowRepo) => Promise<T>): Promise<T> {
     const root = join(this.options.userData, 'snapshots');

@@ -1,7 +1,8 @@
-/** The four change channels: each checks its arguments, then answers with a record, never a broken call. */
+/** The change channels: each checks its arguments, then answers with a record, never a broken call. */
 import type { IpcRegistry } from '../ipc';
 import type { ProjectCheck, Snapshots } from '../snapshots';
 import { leftOutNotice } from './nested';
+import { MAX_PATCH } from './patches';
 import { cleanPaths } from './paths';
 
 function errorText(err: unknown): string {
@@ -23,6 +24,34 @@ async function guarded<R>(
 }
 
 const outcome = (error: string) => ({ error });
+
+interface HunkRequest {
+  path: string;
+  hunk: string;
+}
+
+/** The file and hunk text of a hunk request, or null when they cannot name a hunk any listing showed. */
+function hunkRequest(path: unknown, hunk: unknown): HunkRequest | null {
+  const [file] = cleanPaths([path]);
+  if (file === undefined || typeof hunk !== 'string' || hunk.length > MAX_PATCH) return null;
+  return { path: file, hunk };
+}
+
+type HunkOperation = (project: string, path: string, hunk: string) => Promise<void>;
+
+/** Like a path that is no open change, a request that names no hunk is ignored. */
+function hunkHandler(snapshots: Snapshots, operation: HunkOperation) {
+  return (project: unknown, path: unknown, hunk: unknown) =>
+    guarded(
+      snapshots.check(project),
+      async (p) => {
+        const request = hunkRequest(path, hunk);
+        if (request) await operation(p, request.path, request.hunk);
+        return {};
+      },
+      outcome,
+    );
+}
 
 export function registerChangeHandlers(ipc: IpcRegistry, snapshots: Snapshots): void {
   ipc.handle('changesBaseline', (project) =>
@@ -72,4 +101,7 @@ export function registerChangeHandlers(ipc: IpcRegistry, snapshots: Snapshots): 
       outcome,
     ),
   );
+
+  ipc.handle('changesRejectHunk', hunkHandler(snapshots, (p, path, hunk) => snapshots.rejectHunk(p, path, hunk)));
+  ipc.handle('changesAcceptHunk', hunkHandler(snapshots, (p, path, hunk) => snapshots.acceptHunk(p, path, hunk)));
 }

@@ -2,11 +2,13 @@
  * One project's shadow repository: its git directory lives in the data folder, its work tree is the
  * project folder itself. Its latest commit is the reviewed state of the project.
  */
+import { isUtf8 } from 'node:buffer';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ChangedFile } from '../../shared/records';
 import { COMMAND_TIMEOUT_MS, GitError, leadingArgs, runGit, STAGE_TIMEOUT_MS, type RunOptions } from './git';
+import { locateHunk, StaleHunkError, UndecodableContentError, type HunkScope } from './hunks';
 import { nestedRepositoryFolders, pathspecsWithout } from './nested';
 import { INIT_OPTIONS, ownerFile, ownerFolder } from './owner';
 import { headerNames, MAX_PATCH, PatchSplitter, type FilePatch } from './patches';
@@ -16,6 +18,7 @@ import {
   LinkedParentError,
   mayBeUndecodable,
   NestedRepositoryError,
+  type ReviewStep,
   UndecodableNameError,
   undecodableNames,
 } from './refusals';
@@ -43,6 +46,10 @@ const DIFF = ['diff', '--cached', '--no-renames'];
 // git's own patch format whatever the user configured, so the single run can be split per file
 const PATCH_OPTIONS = ['--no-ext-diff', '--submodule=short', '--no-color', '-U3', 'HEAD'];
 const FROM_INPUT = ['--pathspec-from-file=-', '--pathspec-file-nul'];
+// one hunk's patch must name its file as git apply reads it, whatever prefixes the user configured
+const HUNK_DIFF = [...DIFF, '--src-prefix=a/', '--dst-prefix=b/', ...PATCH_OPTIONS];
+// a patch applied exactly as written: no whitespace repairs, no context matched loosely
+const APPLY = ['-c', 'apply.ignoreWhitespace=no', 'apply', '--whitespace=nowarn'];
 const collator = new Intl.Collator('de');
 
 export class UnmatchedPatchesError extends Error {
@@ -156,6 +163,43 @@ export class ShadowRepo {
       }
     }
     if (failures.length > 0) throw new FilesLeftAloneError(failures);
+  }
+
+  /** Restores just this hunk's lines in the project file; the file's other changes stay. */
+  async rejectHunk(path: string, hunk: string): Promise<void> {
+    const scope = await this.hunkScope(path, hunk, 'verworfen');
+    if (scope.kind === 'file') await this.rejectOne({ path, status: scope.status });
+    else await this.run([...APPLY, '-R'], { input: Buffer.from(scope.patch, 'utf8') });
+  }
+
+  /** Folds just this hunk's lines into the reviewed state; the file's other changes stay open. */
+  async acceptHunk(path: string, hunk: string): Promise<void> {
+    const scope = await this.hunkScope(path, hunk, 'angenommen');
+    if (scope.kind === 'file') return this.commitPaths([path]);
+    // The index only mirrors the project and every listing stages it afresh, so it may become
+    // the reviewed state plus this hunk, and the commit takes exactly that.
+    await this.run(['read-tree', 'HEAD']);
+    await this.run([...APPLY, '--cached'], { input: Buffer.from(scope.patch, 'utf8') });
+    await this.run(['commit', '-q', '--no-verify', '-m', 'Angenommen']);
+  }
+
+  /** The hunk in the file's current diff, after the refusals the per-file operations make too. */
+  private async hunkScope(path: string, hunk: string, step: ReviewStep): Promise<HunkScope> {
+    if ((await this.undecodableAmong([path])).size > 0) throw new UndecodableNameError(path, step);
+    const link = linkedParent(this.project, path);
+    if (link !== null) throw new LinkedParentError(path, link, step);
+    const diff = await this.currentDiff(path);
+    if (!isUtf8(diff)) throw new UndecodableContentError(path, step);
+    const scope = locateHunk(diff.toString('utf8'), path, hunk);
+    if (scope === null) throw new StaleHunkError(path);
+    return scope;
+  }
+
+  /** The file's diff against the reviewed state as it stands now, in the listing's own form. */
+  private async currentDiff(path: string): Promise<Buffer> {
+    if (presentInProject(this.project, path)) await this.run(['add', '-A', '--', path]);
+    else await this.run(['rm', '-q', '--cached', '--ignore-unmatch', '--', path]);
+    return this.run([...HUNK_DIFF, '--', path]);
   }
 
   private async commitPaths(paths: readonly string[]): Promise<void> {
