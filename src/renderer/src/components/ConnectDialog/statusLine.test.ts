@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectResult, ProviderId } from '../../../../shared/agent';
-import { CATALOG_BY_ID } from '../../../../shared/catalog';
 import { model, ocModel, runtime } from '../../models/testFixtures';
 import { isInstalled, statusLine, type RowFacts, type StatusLine } from './statusLine';
-
-function found(id: ProviderId, installed: boolean): DetectResult {
-  return { id, label: id, installed, note: installed ? 'Gefunden' : `${id} wurde nicht gefunden.` };
-}
-
-const DETECTED = [found('claude-code', true), found('codex', false), found('kimi', false)];
-
-function facts(id: string, extra: Partial<RowFacts> = {}): RowFacts {
-  return { entry: CATALOG_BY_ID.get(id)!, connected: false, detection: DETECTED, hasKey: false, signingIn: false, ...extra };
-}
+import { facts } from './testRows';
 
 const ocReady = (...models: ReturnType<typeof ocModel>[]) => runtime('opencode-free', 'ready', models);
 const plain = (text: string): StatusLine => ({ text });
