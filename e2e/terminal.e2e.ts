@@ -64,6 +64,12 @@ async function typeLine(line: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** Waits until the widget shows the pattern and returns its first group. */
+async function printed(pattern: RegExp): Promise<string> {
+  await eventually(shown).toMatch(pattern);
+  return pattern.exec(await shown())![1]!;
+}
+
 async function showTerminal(): Promise<void> {
   await tab('Terminal').click();
   await expect.poll(() => pane().locator('.xterm-rows').count()).toBe(1);
@@ -103,6 +109,7 @@ describe('the terminal pane', () => {
     await tab('Übersicht').click();
     await showTerminal();
     await eventually(shown).toContain('NPM-FAKE install -g @openai/codex');
+    // A second typing would come 400 ms after the re-attach, before the marker typed after this pause.
     await page.waitForTimeout(1000);
     await typeLine('echo "Z$((5+5))Z"');
     await eventually(shown).toContain('Z10Z');
@@ -113,7 +120,7 @@ describe('the terminal pane', () => {
     onTestFailed(() => screenshot(page, 'terminal-exit'));
     await showTerminal();
     await typeLine('echo "P$$P"');
-    const firstPid = /P(\d+)P/.exec(await eventually(shown).toMatch(/P\d+P/).then(shown))?.[1];
+    const firstPid = await printed(/P(\d+)P/);
     await typeLine('exit');
     const ended = pane().getByRole('status');
     await eventually(() => ended.innerText()).toContain('Die Shell wurde beendet.');
@@ -121,16 +128,14 @@ describe('the terminal pane', () => {
     await ended.getByRole('button', { name: 'Neu starten' }).click();
     await expect.poll(() => ended.count()).toBe(0);
     await typeLine('echo "Q$$Q"');
-    const secondPid = /Q(\d+)Q/.exec(await eventually(shown).toMatch(/Q\d+Q/).then(shown))?.[1];
-    expect(secondPid).toBeDefined();
+    const secondPid = await printed(/Q(\d+)Q/);
     expect(secondPid).not.toBe(firstPid);
 
     // The head row's button replaces the running shell with a fresh one.
     await pane().getByRole('button', { name: 'Terminal neu starten' }).click();
     await drawn(page);
     await typeLine('echo "R$$R"');
-    const thirdPid = /R(\d+)R/.exec(await eventually(shown).toMatch(/R\d+R/).then(shown))?.[1];
-    expect(thirdPid).not.toBe(secondPid);
+    expect(await printed(/R(\d+)R/)).not.toBe(secondPid);
     await eventually(() => {
       try {
         process.kill(Number(secondPid), 0);

@@ -51,10 +51,22 @@ function setup(options: { known?: string[]; caseInsensitivePaths?: boolean; spaw
       .filter((e) => e.key === 'termData' && e.args[0] === id)
       .map((e) => e.args[1])
       .join('');
-  /** Waits until the shell's output matches and returns the match; typed input echoes back too, so patterns match only what commands print. */
-  const shows = async (id: string, pattern: RegExp) => vi.waitFor(() => pattern.exec(output(id)) ?? expect.fail(`no ${pattern} in ${JSON.stringify(output(id).slice(-400))}`), SHOWN);
+  /**
+   * Waits until the shell's output matches and returns the match. Typed input echoes back too, so
+   * patterns match only what commands print (markers built by shell arithmetic).
+   */
+  const shows = (id: string, pattern: RegExp) =>
+    vi.waitFor(() => pattern.exec(output(id)) ?? expect.fail(`no ${pattern} in ${JSON.stringify(output(id).slice(-400))}`), SHOWN);
   const exitOf = (id: string) => pushed.next((e) => e.key === 'termExit' && e.args[0] === id);
-  return { open, opened, shows, exitOf, output, write: (...a: unknown[]) => channels.send('term:write', ...a), resize: (...a: unknown[]) => channels.send('term:resize', ...a) };
+  return {
+    open,
+    opened,
+    shows,
+    exitOf,
+    output,
+    write: (...args: unknown[]) => channels.send('term:write', ...args),
+    resize: (...args: unknown[]) => channels.send('term:resize', ...args),
+  };
 }
 
 /** Whether the process runs (a zombie waiting for its parent counts as gone). */
