@@ -295,6 +295,17 @@ describe('the settings dialog', () => {
     expect(await row('Chats von alpha löschen').getByRole('button', { name: 'Löschen …' }).isDisabled()).toBe(true);
   });
 
+  it('offers only the whole deletion while no project is open', async () => {
+    await closeSettings();
+    await sidebar().getByRole('button', { name: 'alpha', exact: true }).hover();
+    await sidebar().getByRole('button', { name: 'alpha aus der Liste entfernen' }).click();
+    await eventually(() => stored().lastProjectPath).toBeNull();
+    await openSettings();
+    await row('Gespeicherte Chats').getByText('0 insgesamt. Der Verlauf liegt nur lokal auf diesem PC.').waitFor();
+    await row('Alle Chats löschen').waitFor();
+    expect(await dialog().getByText(/^Chats von /).count()).toBe(0);
+  });
+
   it('signs out from the account section, and the next sign-in finds the dialog closed', async () => {
     onTestFailed(() => screenshot(page, 'settings-sign-out'));
     await show('Konto');
