@@ -25,6 +25,7 @@ import { ProviderRegistry, connectSettingsEffects } from './registry';
 import { SettingsStore, registerSettingsHandlers } from './settings';
 import { SettingsEffects } from './settingsEffects';
 import { Shutdown } from './shutdown';
+import { registerTerminalHandlers, Terminals } from './terminal';
 import { Snapshots } from './snapshots';
 import { registerChangeHandlers } from './snapshots/handlers';
 import { VellHome, registerVellHomeHandler } from './userHome';
@@ -84,7 +85,9 @@ export function createServices(platform: Platform, config: AppConfig) {
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
+  const terminals = new Terminals({ isKnownProject: (p) => settings.isKnownProject(p), push: window.push, os: platform.os, env: process.env, caseInsensitivePaths });
 
+  shutdown.add(() => terminals.killAllTerminals());
   shutdown.add(() => openRouter.cancel());
   shutdown.add(() => engine.stopChecks());
   shutdown.add(() => registry.stopAll());
@@ -93,7 +96,7 @@ export function createServices(platform: Platform, config: AppConfig) {
     auth.dispose();
   });
   connectSettingsEffects(effects, registry);
-  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots };
+  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals };
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -127,5 +130,6 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
     caseInsensitivePaths: platform.os === 'win32',
     showItemInFolder: (p) => platform.showItemInFolder(p),
   });
+  registerTerminalHandlers(ipc, s.terminals);
   ipc.completeWithFallbacks();
 }
