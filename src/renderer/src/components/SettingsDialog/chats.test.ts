@@ -39,7 +39,7 @@ describe('clearing chats', () => {
     expect(keptChats(CHATS, 'all', '/p/alpha')).toEqual([]);
   });
 
-  it('leaves no chat active and ends the turns of removed running chats only', () => {
+  it('leaves no chat active and sends nothing to the backend', () => {
     const running = chat('a1', '/p/alpha', { running: true, sessionId: 'sa' });
     const other = chat('b1', '/p/beta', { running: true, sessionId: 'sb' });
     useChats.setState({ chats: [running, other, chat('a2', '/p/alpha', { sessionId: 'idle' })], activeId: 'b1' });
@@ -48,6 +48,6 @@ describe('clearing chats', () => {
 
     expect(useChats.getState().chats).toEqual([other]);
     expect(useChats.getState().activeId).toBeNull();
-    expect(backend.callsOf('chatInterrupt')).toEqual([['sa']]);
+    expect(backend.calls).toEqual([]);
   });
 });

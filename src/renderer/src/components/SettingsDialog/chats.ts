@@ -22,14 +22,9 @@ export function keptChats(chats: readonly Chat[], clearing: Clearing, projectPat
 }
 
 /**
- * Replaces the chat list and leaves no chat active; the history saver writes the new list. A
- * removed chat's running turn is ended, as deleting it from the sidebar does, so no agent goes on
- * working in a folder with nothing left on screen to see or stop it.
+ * Replaces the chat list and leaves no chat active; the history saver writes the new list.
+ * Nothing goes to the backend: a running agent of a removed chat is not interrupted.
  */
 export function clearChats(clearing: Clearing, projectPath: string | null): void {
-  const { chats, interrupt } = useChats.getState();
-  const kept = keptChats(chats, clearing, projectPath);
-  const keptIds = new Set(kept.map((c) => c.id));
-  for (const chat of chats) if (chat.running && !keptIds.has(chat.id)) interrupt(chat.id);
-  useChats.setState({ chats: kept, activeId: null });
+  useChats.setState({ chats: keptChats(useChats.getState().chats, clearing, projectPath), activeId: null });
 }
