@@ -72,6 +72,69 @@ export interface ProtectedStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/** A rectangle of the main window's content, in the interface's pixels. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A failed load as the web view reports it: its own network error number and name. */
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+  mainFrame: boolean;
+}
+
+export interface EmbeddedViewEvents {
+  loadingStarted: () => void;
+  loadingStopped: () => void;
+  navigated: (url: string) => void;
+  navigatedInPage: (url: string) => void;
+  titleUpdated: (title: string) => void;
+  loadFailed: (failure: LoadFailure) => void;
+}
+
+export interface EmbeddedViewOptions {
+  /** Persistent storage of the view's pages, never shared with the interface's own. */
+  partition: string;
+}
+
+/**
+ * A web view placed over a rectangle of the main window, shaped after a web-contents view: sandboxed,
+ * without any script bridge to the application, spell checking off, transparent background.
+ */
+export interface EmbeddedView {
+  loadURL(url: string): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+  /** Puts the view into its window, above the interface. */
+  attach(): void;
+  /** Takes the view out of its window; the page, its history and its storage stay. */
+  detach(): void;
+  setBounds(bounds: Rectangle): void;
+  on<E extends keyof EmbeddedViewEvents>(event: E, listener: EmbeddedViewEvents[E]): void;
+  /** A page's request for a new window is always refused; the handler hears the address it asked for. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Asked before a page navigates itself; false cancels the navigation. */
+  setWillNavigate(allow: (url: string) => boolean): void;
+  /** Makes the partition refuse every permission request without asking the user. */
+  refusePermissions(): void;
+  /** Replaces the page's content by a plain grey text block. */
+  showError(text: string): void;
+  /** Ends the view and its page; it is not used again. */
+  close(): void;
+}
+
 export type RequestHandler = (...args: unknown[]) => unknown;
 export type SendListener = (...args: unknown[]) => void;
 
@@ -109,4 +172,6 @@ export interface Platform {
   /** Shows a file or folder in the system file manager, selected where the system can. */
   showItemInFolder(path: string): Promise<void>;
   readonly protectedStorage: ProtectedStorage;
+  /** Creates a web view that belongs to the window; it is shown only once attached. */
+  createEmbeddedView(owner: MainWindow, options: EmbeddedViewOptions): EmbeddedView;
 }

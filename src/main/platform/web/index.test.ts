@@ -297,7 +297,7 @@ describe('static files', () => {
       'cache-control': 'no-store',
       'content-security-policy':
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https://cdn.discordapp.com; " +
-        `font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${s.port}; object-src 'none'; base-uri 'none'; ` +
+        `font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${s.port}; frame-src http: https:; object-src 'none'; base-uri 'none'; ` +
         "frame-ancestors 'none'; form-action 'none'",
     });
     const script = await httpGet(s.port, '/assets/app.js?v=1');

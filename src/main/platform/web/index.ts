@@ -4,12 +4,25 @@
  */
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IPC } from '../../../shared/ipc';
 import type { Theme } from '../../../shared/settings';
-import type { MainWindow, Paths, Platform, ProtectedStorage, QuitEvent, RequestHandler, SendListener, WindowOptions } from '../types';
+import type {
+  EmbeddedView,
+  EmbeddedViewOptions,
+  MainWindow,
+  Paths,
+  Platform,
+  ProtectedStorage,
+  QuitEvent,
+  RequestHandler,
+  SendListener,
+  WindowOptions,
+} from '../types';
 import { AppBrowser, findChromium } from './appBrowser';
 import { BridgeHub, LaunchSecret } from './bridgeHub';
 import { testDialogAnswersFromEnv } from '../../buildConfig';
 import { NativeDialogs } from './dialogs';
+import { WebEmbeddedView } from './embeddedView';
 import { ForwardingPages } from './forwarding';
 import { ScriptedDialogs } from './scriptedDialogs';
 import { QuitControl } from './lifecycle';
@@ -50,6 +63,7 @@ class WebRuntime implements WebPlatform {
   private readonly quitControl: QuitControl;
   private readonly allClosedListeners: (() => void)[] = [];
   private window: WebMainWindow | undefined;
+  private view: WebEmbeddedView | undefined;
   private ready: Promise<void> | undefined;
 
   constructor(private readonly options: WebPlatformOptions) {
@@ -63,9 +77,15 @@ class WebRuntime implements WebPlatform {
     this.hub = new BridgeHub(this.secret, {
       startFacts: () => ({ platform: this.os, argv: this.window?.bridgeArguments ?? [] }),
       openRequested: (url) => this.window?.openRequested(url),
-      connected: () => this.window?.pageConnected(),
+      connected: () => {
+        this.window?.pageConnected();
+        this.view?.pageConnected();
+      },
     });
     this.server = new LoopbackServer(new StaticFiles(options.staticDir), this.hub);
+    this.hub.on(IPC.browserFrameLoaded.name, (load) => {
+      if (typeof load === 'number') this.view?.frameLoaded(load);
+    });
     this.quitControl = new QuitControl(() => this.shutdown());
     this.quitControl.listenToSignals();
   }
@@ -150,6 +170,20 @@ class WebRuntime implements WebPlatform {
 
   showItemInFolder(path: string): Promise<void> {
     return this.opener.showItemInFolder(path);
+  }
+
+  /**
+   * The page hosts the view as a frame of its own; its pages keep their storage in the window
+   * browser's profile, apart from the interface's by their origin, so no partition is named.
+   */
+  createEmbeddedView(_owner: MainWindow, _options: EmbeddedViewOptions): EmbeddedView {
+    this.view?.close();
+    const view = new WebEmbeddedView({
+      push: (frame) => this.hub.push(IPC.browserFrame.name, [frame]),
+      appOrigin: () => this.server.origin,
+    });
+    this.view = view;
+    return view;
   }
 
   private windowMode(): WindowMode {

@@ -24,6 +24,8 @@ export function contentSecurityPolicy(port: number): string {
     `img-src 'self' data: ${AVATAR_HOST}`,
     "font-src 'self' data:",
     `connect-src 'self' ws://${HOST}:${port}`,
+    // The embedded browser's pages, shown in a frame of the window.
+    'frame-src http: https:',
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
