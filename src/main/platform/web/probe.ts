@@ -37,7 +37,7 @@ function readTitle(res: IncomingMessage, done: (title: string) => void): void {
   if (!/^(text\/html|application\/xhtml\+xml)\b/i.test(res.headers['content-type'] ?? '')) return done('');
   const chunks: Buffer[] = [];
   let size = 0;
-  const finish = () => done(titleOf(decodeBody(Buffer.concat(chunks), res.headers['content-type'])));
+  const finish = () => done(titleOf(decodeBody(Buffer.concat(chunks).subarray(0, TITLE_READ_BYTES), res.headers['content-type'])));
   res.on('data', (chunk: Buffer) => {
     chunks.push(chunk);
     size += chunk.length;
