@@ -14,11 +14,17 @@ const OPEN_UP_TO = 3;
 
 function Summary(): JSX.Element {
   const changes = useUi((s) => s.changes);
-  if (changes.length === 0) return <span className="changes-summary">Keine offenen Änderungen</span>;
+  if (changes.length === 0) {
+    return (
+      <span className="changes-summary" role="status">
+        Keine offenen Änderungen
+      </span>
+    );
+  }
   const additions = changes.reduce((sum, file) => sum + file.additions, 0);
   const deletions = changes.reduce((sum, file) => sum + file.deletions, 0);
   return (
-    <span className="changes-summary">
+    <span className="changes-summary" role="status">
       {fileCount(changes.length)} <span className="changes-added">+{additions}</span> <span className="changes-deleted">−{deletions}</span>
     </span>
   );
