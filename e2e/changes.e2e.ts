@@ -211,13 +211,13 @@ describe('the changes pane', () => {
       document.body.append(probe);
       const green = getComputedStyle(probe).backgroundColor;
       probe.remove();
-      const cells = [...row.children].map((cell) => getComputedStyle(cell));
+      const cells = Array.from(row.children).map((cell) => getComputedStyle(cell));
       return {
         green: getComputedStyle(row).backgroundColor === green,
         unselectable: cells.slice(0, 3).map((cell) => cell.userSelect),
         text: [cells[3]?.userSelect, cells[3]?.whiteSpace],
         height: row.getBoundingClientRect().height,
-        numbers: [...row.children].slice(0, 3).map((cell) => cell.textContent),
+        numbers: Array.from(row.children).slice(0, 3).map((cell) => cell.textContent),
         scrollsSideways: row.closest('.diff-scroll')!.scrollWidth > row.closest('.diff-scroll')!.clientWidth,
       };
     });

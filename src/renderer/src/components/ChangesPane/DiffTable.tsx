@@ -12,17 +12,24 @@ import { parsePatch, type DiffLine } from './parsePatch';
 const ROW_HEIGHT = 20;
 const SIGN: Readonly<Record<Exclude<DiffLine['kind'], 'hunk'>, string>> = { add: '+', del: '−', ctx: '' };
 
-function HunkActions({ path, n, hunk }: { path: string; n: number; hunk: string | undefined }): JSX.Element {
+interface HunkProps {
+  path: string;
+  /** The hunk's number in the file, counted from 1. */
+  n: number;
+  /** Its whole text, as the backend finds it in the file's diff. */
+  hunk: string;
+}
+
+function HunkActions({ path, n, hunk }: HunkProps): JSX.Element {
   const busy = useUi((s) => s.changesBusy);
   const rejectHunk = useUi((s) => s.rejectHunk);
   const acceptHunk = useUi((s) => s.acceptHunk);
-  const disabled = busy || hunk === undefined;
   return (
     <span className="diff-hunk-actions">
-      <button type="button" className="diff-hunk-button" aria-label={`Abschnitt ${n} von ${path} verwerfen`} disabled={disabled} onClick={() => hunk && void rejectHunk(path, hunk)}>
+      <button type="button" className="diff-hunk-button" aria-label={`Abschnitt ${n} von ${path} verwerfen`} disabled={busy} onClick={() => void rejectHunk(path, hunk)}>
         Verwerfen
       </button>
-      <button type="button" className="diff-hunk-button" aria-label={`Abschnitt ${n} von ${path} übernehmen`} disabled={disabled} onClick={() => hunk && void acceptHunk(path, hunk)}>
+      <button type="button" className="diff-hunk-button" aria-label={`Abschnitt ${n} von ${path} übernehmen`} disabled={busy} onClick={() => void acceptHunk(path, hunk)}>
         Übernehmen
       </button>
     </span>
@@ -40,13 +47,13 @@ function LineRow({ line }: { line: Exclude<DiffLine, { kind: 'hunk' }> }): JSX.E
   );
 }
 
-function HunkRow({ line, n, path, hunk }: { line: DiffLine; n: number; path: string; hunk: string | undefined }): JSX.Element {
+function HunkRow({ line, ...hunk }: HunkProps & { line: DiffLine }): JSX.Element {
   return (
     <tr className="diff-row" data-kind="hunk">
       <td className="diff-gutter" colSpan={3} />
       <td className="diff-text">
         {line.text}
-        <HunkActions path={path} n={n} hunk={hunk} />
+        <HunkActions {...hunk} />
       </td>
     </tr>
   );
@@ -88,7 +95,8 @@ export function DiffTable({ file }: { file: ChangedFile }): JSX.Element {
             const index = first + i;
             if (line.kind !== 'hunk') return <LineRow key={index} line={line} />;
             const n = numbers[index] as number;
-            return <HunkRow key={index} line={line} n={n} path={file.path} hunk={hunks[n - 1]} />;
+            // parsePatch and splitHunks read the same header lines, so hunk n is always there
+            return <HunkRow key={index} line={line} n={n} path={file.path} hunk={hunks[n - 1] as string} />;
           })}
           <Spacer height={after} />
         </tbody>
