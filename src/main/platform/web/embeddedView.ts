@@ -43,7 +43,6 @@ export class WebEmbeddedView implements EmbeddedView {
   private shown: BrowserFrame = { src: null, bounds: null, load: 0 };
   private bounds: Rectangle | null = null;
   private attached = false;
-  private lastPush = '';
   private readonly listeners: Listeners = {
     loadingStarted: [],
     loadingStopped: [],
@@ -149,9 +148,8 @@ export class WebEmbeddedView implements EmbeddedView {
     this.emit('loadingStopped');
   }
 
-  /** A page (re)connected: it knows nothing of the frame yet. */
+  /** A page (re)connected: what was pushed while it was away is lost. */
   pageConnected(): void {
-    this.lastPush = '';
     this.push();
   }
 
@@ -202,12 +200,9 @@ export class WebEmbeddedView implements EmbeddedView {
     this.probing = undefined;
   }
 
+  /** Every change is pushed, unchanged ones too: a page that mounts its host late learns the frame from the next one. */
   private push(): void {
-    const frame: BrowserFrame = { ...this.shown, bounds: this.attached ? this.bounds : null };
-    const text = JSON.stringify(frame);
-    if (text === this.lastPush) return;
-    this.lastPush = text;
-    this.deps.push(frame);
+    this.deps.push({ ...this.shown, bounds: this.attached ? this.bounds : null });
   }
 
   private emit<E extends keyof EmbeddedViewEvents>(event: E, ...args: Parameters<EmbeddedViewEvents[E]>): void {
