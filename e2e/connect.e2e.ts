@@ -6,14 +6,17 @@ import type { Settings } from '../src/shared/settings';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { startFakeGitHub, type FakeGitHubProcess } from '../tools/fake-github/harness';
 import { startFakeLocalModels, type FakeLocalModels } from '../tools/fake-local-models/server';
+import { browse, startFakeOpenRouter, type FakeOpenRouterProcess } from '../tools/fake-openrouter/harness';
 import { drawn, eventually, openPage, screenshot, SHOWN_LIMIT_MS, startApp, type RunningApp } from './harness';
-import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from './world';
+import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
 
 interface Session {
   world: FakeClaudeWorld;
   app: RunningApp;
   browser: Browser;
   page: Page;
+  /** The stand-in system browser, past the account sign-in. */
+  recorder: BrowserRecorder;
 }
 
 interface SessionOptions {
@@ -38,7 +41,7 @@ async function startSession(options: SessionOptions): Promise<Session> {
     await page.goto(app.address, { waitUntil: 'commit' });
   }
   await signInThroughBridge(page, recorder);
-  return { world, app, browser, page };
+  return { world, app, browser, page, recorder };
 }
 
 async function endSession(s: Session | undefined): Promise<void> {
@@ -233,7 +236,10 @@ const FREE = [{ input: 0, output: 0 }];
 const PAID = [{ input: 3, output: 15 }];
 const TEXT = { input: ['text'], output: ['text'] };
 
-/** What the fake OpenCode lists; DeepSeek's models only while that vendor is enabled. */
+/**
+ * What the fake OpenCode lists; a vendor's models only while that vendor is enabled. OpenRouter
+ * brings the free models the app declares for it.
+ */
 const MODELS = [
   { id: 'big-pickle', providerID: 'opencode', name: 'Big Pickle', type: 'chat', cost: FREE, capabilities: TEXT },
   { id: 'deepseek-chat', providerID: 'deepseek', name: 'DeepSeek Chat', type: 'chat', cost: PAID, capabilities: TEXT },
@@ -261,19 +267,22 @@ describe('a new user connects an agent, an API key and a local server', () => {
   let s: Session;
   let github: FakeGitHubProcess;
   let local: FakeLocalModels;
+  let openRouter: FakeOpenRouterProcess;
   const picker = () => s.page.getByRole('dialog', { name: 'Modell wählen' });
   const rail = () => picker().getByRole('group', { name: 'Provider' });
 
   beforeAll(async () => {
     github = await startFakeGitHub(RELEASES);
     local = await startFakeLocalModels({ models: ['llama3', 'qwen2.5-coder'] });
+    openRouter = await startFakeOpenRouter();
     // No settings file: the defaults of a first start.
-    s = await startSession({ env: () => ({ VELL_GITHUB_API: github.url }) });
+    s = await startSession({ env: () => ({ VELL_GITHUB_API: github.url, VELL_OPENROUTER_URL: openRouter.url }) });
   }, 120_000);
 
   afterAll(async () => {
     await endSession(s);
     await local?.close();
+    await openRouter?.stop();
     await github?.stop();
   });
 
@@ -316,6 +325,22 @@ describe('a new user connects an agent, an API key and a local server', () => {
     await screenshot(s.page, 'connect-new-connected');
   }, RESTART_LIMIT_MS * 2);
 
+  it('signs in to OpenRouter in the browser, after one sign-in was cancelled', async () => {
+    onTestFailed(() => screenshot(s.page, 'connect-new-openrouter'));
+    const openrouter = row(s.page, 'OpenRouter');
+    await openrouter.getByRole('button', { name: 'Anmelden' }).click();
+    await eventually(() => statusOf(s.page, 'OpenRouter').textContent()).toBe('Im Browser anmelden und bestätigen …');
+    expect(await s.recorder.next()).toMatch(`${openRouter.url}/auth?`);
+    await openrouter.getByRole('button', { name: 'Abbrechen' }).click();
+    await eventually(() => statusOf(s.page, 'OpenRouter').textContent()).toBe('Anmeldung abgebrochen.');
+
+    await openrouter.getByRole('button', { name: 'Anmelden' }).click();
+    const signedIn = await browse(await s.recorder.next());
+    expect(signedIn.page).toContain('Du kannst diesen Tab schließen und zu Vell-Dock Agent zurückkehren.');
+    await eventually(() => statusOf(s.page, 'OpenRouter').textContent(), RESTART_LIMIT_MS).toMatch(/^Verbunden · \d+ Modelle?$/);
+    expect(storedSettings(s.app).connected).toContain('openrouter');
+  }, RESTART_LIMIT_MS * 2);
+
   it('shows each of them in the model picker', async () => {
     onTestFailed(() => screenshot(s.page, 'connect-new-picker'));
     await s.page.keyboard.press('Escape');
@@ -323,6 +348,7 @@ describe('a new user connects an agent, an API key and a local server', () => {
     await s.page.locator('button.model-trigger').click();
     await rail().getByRole('button', { name: 'Claude Code: 4 Modelle' }).waitFor();
     await rail().getByRole('button', { name: 'DeepSeek: 2 Modelle' }).waitFor();
+    await rail().getByRole('button', { name: /^OpenRouter: \d+ Modelle?$/ }).waitFor();
     await rail().getByRole('button', { name: 'Ollama: 2 Modelle' }).click();
     await eventually(() => picker().getByRole('listbox', { name: 'Modelle von Ollama' }).getByRole('option').allTextContents()).toEqual(['llama3', 'qwen2.5-coder']);
     await s.page.keyboard.press('Escape');
