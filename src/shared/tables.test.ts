@@ -104,7 +104,7 @@ describe('channel table', () => {
   it('pushes exactly the events the backend sends, each listened to with an on… operation', () => {
     const pushed = CHANNELS.filter((c) => c.kind === 'push');
     expect(pushed.map((c) => c.name).sort()).toEqual([
-      'auth:state', 'browser:state', 'chat:event', 'cloud:progress', 'history:remote', 'history:sync-state',
+      'auth:state', 'browser:frame', 'browser:state', 'chat:event', 'cloud:progress', 'history:remote', 'history:sync-state',
       'providers:runtime', 'term:data', 'term:exit', 'update:state',
     ]);
     for (const c of CHANNELS) for (const op of c.ops) expect(/^on[A-Z]/.test(op), `${c.name} ${op}`).toBe(c.kind === 'push');
