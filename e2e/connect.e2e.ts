@@ -267,6 +267,7 @@ describe('a new user connects an agent, an API key and a local server', () => {
   let s: Session;
   let github: FakeGitHubProcess;
   let local: FakeLocalModels;
+  let own: FakeLocalModels;
   let openRouter: FakeOpenRouterProcess;
   const picker = () => s.page.getByRole('dialog', { name: 'Modell wählen' });
   const rail = () => picker().getByRole('group', { name: 'Provider' });
@@ -274,6 +275,7 @@ describe('a new user connects an agent, an API key and a local server', () => {
   beforeAll(async () => {
     github = await startFakeGitHub(RELEASES);
     local = await startFakeLocalModels({ models: ['llama3', 'qwen2.5-coder'] });
+    own = await startFakeLocalModels({ models: ['mein-modell'], key: 'geheim-123' });
     openRouter = await startFakeOpenRouter();
     // No settings file: the defaults of a first start.
     s = await startSession({ env: () => ({ VELL_GITHUB_API: github.url, VELL_OPENROUTER_URL: openRouter.url }) });
@@ -282,6 +284,7 @@ describe('a new user connects an agent, an API key and a local server', () => {
   afterAll(async () => {
     await endSession(s);
     await local?.close();
+    await own?.close();
     await openRouter?.stop();
     await github?.stop();
   });
@@ -325,6 +328,24 @@ describe('a new user connects an agent, an API key and a local server', () => {
     await screenshot(s.page, 'connect-new-connected');
   }, RESTART_LIMIT_MS * 2);
 
+  it('connects an own server with its key, once the key is one the store takes', async () => {
+    onTestFailed(() => screenshot(s.page, 'connect-new-custom'));
+    const custom = row(s.page, 'Eigener Server');
+    await custom.getByRole('button', { name: 'Einrichten' }).click();
+    await custom.getByRole('textbox', { name: 'Server-Adresse' }).fill(own.url);
+    const key = custom.getByLabel('API-Key (optional)');
+    await key.fill('geheim 123');
+    await custom.getByRole('button', { name: 'Verbinden' }).click();
+    await eventually(() => statusOf(s.page, 'Eigener Server').textContent()).toBe('Der Key sieht ungültig aus.');
+    expect(storedSettings(s.app).connected).not.toContain('custom');
+
+    await key.fill('geheim-123');
+    await custom.getByRole('button', { name: 'Verbinden' }).click();
+    await eventually(() => statusOf(s.page, 'Eigener Server').textContent(), RESTART_LIMIT_MS).toBe('Verbunden · 1 Modell');
+    expect(storedSettings(s.app).localUrls.custom).toBe(own.url);
+    expect(own.requests().some((r) => r.authorization === 'Bearer geheim-123')).toBe(true);
+  }, RESTART_LIMIT_MS * 2);
+
   it('signs in to OpenRouter in the browser, after one sign-in was cancelled', async () => {
     onTestFailed(() => screenshot(s.page, 'connect-new-openrouter'));
     const openrouter = row(s.page, 'OpenRouter');
@@ -353,6 +374,16 @@ describe('a new user connects an agent, an API key and a local server', () => {
     await eventually(() => picker().getByRole('listbox', { name: 'Modelle von Ollama' }).getByRole('option').allTextContents()).toEqual(['llama3', 'qwen2.5-coder']);
     await s.page.keyboard.press('Escape');
     await picker().waitFor({ state: 'detached' });
+  });
+
+  it('disconnects a row, which keeps its address for next time', async () => {
+    await openThroughPicker(s.page);
+    await row(s.page, 'Ollama').getByRole('button', { name: 'Trennen' }).click();
+    await eventually(() => statusOf(s.page, 'Ollama').textContent()).toBe('Modelle auf deinem PC, ohne Internet');
+    await eventually(() => storedSettings(s.app).connected.includes('ollama')).toBe(false);
+    expect(storedSettings(s.app).localUrls.ollama).toBe(local.url);
+    await row(s.page, 'Ollama').getByRole('button', { name: 'Einrichten' }).click();
+    await eventually(() => row(s.page, 'Ollama').getByRole('textbox', { name: 'Server-Adresse' }).inputValue()).toBe(local.url);
   });
 });
 
