@@ -1,8 +1,9 @@
 /** A catalogue row's own state: its form with the key and address fields, busy, error and the OpenRouter sign-in. */
 import { useState } from 'react';
-import { CUSTOM_KEY_VENDOR } from '../../../../shared/vendors';
 import type { CatalogEntry } from '../../../../shared/catalog';
+import { CUSTOM_KEY_VENDOR } from '../../../../shared/vendors';
 import { api } from '../../api';
+import { logFailure } from '../../store/bridge';
 import { useUi } from '../../store/useUi';
 import { failureOf } from './keyRequests';
 import { afterKeyStored, connectRow } from './rowCommands';
@@ -58,9 +59,14 @@ export function useConnectRow(entry: CatalogEntry, refreshKeys: () => Promise<vo
       setKeyText('');
       await refreshKeys();
     }
-    await connectRow(entry.id, { localUrls: { ...useUi.getState().settings.localUrls, [entry.id]: addressText } });
-    setBusy(false);
-    setFormOpen(false);
+    try {
+      await connectRow(entry.id, { localUrls: { ...useUi.getState().settings.localUrls, [entry.id]: addressText } });
+      setFormOpen(false);
+    } catch (err) {
+      logFailure('Adresse nicht gespeichert')(err);
+    } finally {
+      setBusy(false);
+    }
   };
 
   const signIn = async (): Promise<void> => {
