@@ -40,7 +40,8 @@ export class WebEmbeddedView implements EmbeddedView {
   private probing: AbortController | undefined;
   /** The frame was handed an address and has not reported its load yet. */
   private awaitingFrame = false;
-  private shown: BrowserFrame = { src: null, bounds: null, load: 0 };
+  /** What the frame shows, wherever it is placed. */
+  private shown: Omit<BrowserFrame, 'bounds'> = { src: null, load: 0 };
   private bounds: Rectangle | null = null;
   private attached = false;
   private readonly listeners: Listeners = {
@@ -129,7 +130,7 @@ export class WebEmbeddedView implements EmbeddedView {
   refusePermissions(): void {}
 
   showError(text: string): void {
-    this.shown = { src: null, bounds: null, load: this.shown.load, error: text };
+    this.shown = { src: null, load: this.shown.load, error: text };
     this.push();
   }
 
@@ -137,7 +138,7 @@ export class WebEmbeddedView implements EmbeddedView {
     this.cancelProbe();
     this.awaitingFrame = false;
     this.attached = false;
-    this.shown = { src: null, bounds: null, load: this.shown.load + 1 };
+    this.shown = { src: null, load: this.shown.load + 1 };
     this.push();
   }
 
@@ -189,7 +190,7 @@ export class WebEmbeddedView implements EmbeddedView {
   private commit({ slot, fresh }: Place, entry: Entry, src: string | null): void {
     this.history.splice(slot, fresh ? Infinity : 1, entry);
     this.index = slot;
-    this.shown = { src, bounds: null, load: this.shown.load + 1 };
+    this.shown = { src, load: this.shown.load + 1 };
     this.push();
     this.emit('navigated', entry.url);
     if (entry.title) this.emit('titleUpdated', entry.title);
