@@ -8,6 +8,8 @@ export const DEFAULT_AUTH_URL = 'https://account.vell-dock.app';
 
 /** Host of the account avatars; the page's content security policy lets its images in. */
 export const AVATAR_HOST = 'https://cdn.discordapp.com';
+/** The web search a browser input that is no address goes to; the input follows, URL-encoded. */
+export const SEARCH_URL = 'https://duckduckgo.com/?q=';
 
 export interface BuildEnv {
   readonly [name: string]: string | undefined;

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { ClaudeCodeAdapter } from './cli/claude/adapter';
 import { killTree, spawnHidden } from './cli/process';
+import { BrowserService, registerBrowserHandlers } from './browser';
 import { AccountClient } from './cloud/accountClient';
 import { Auth, registerAuthHandlers } from './cloud/auth';
 import { ChatSync } from './cloud/chatSync';
@@ -85,6 +86,7 @@ export function createServices(platform: Platform, config: AppConfig) {
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
+  const browser = new BrowserService(platform, window);
   const terminals = new Terminals({ isKnownProject: (p) => settings.isKnownProject(p), push: window.push, os: platform.os, env: process.env, caseInsensitivePaths });
 
   shutdown.add(() => terminals.killAllTerminals());
@@ -96,7 +98,7 @@ export function createServices(platform: Platform, config: AppConfig) {
     auth.dispose();
   });
   connectSettingsEffects(effects, registry);
-  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals };
+  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals, browser };
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -131,5 +133,6 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
     showItemInFolder: (p) => platform.showItemInFolder(p),
   });
   registerTerminalHandlers(ipc, s.terminals);
+  registerBrowserHandlers(ipc, s.browser);
   ipc.completeWithFallbacks();
 }

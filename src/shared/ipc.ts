@@ -165,7 +165,7 @@ export const IPC = {
 
   revealProject: send<[project: string]>()('shell:reveal-project', 'shell', 'revealProject'),
 
-  browserBounds: send<[bounds: BrowserBounds]>()('browser:bounds', 'browser', 'setBounds'),
+  browserBounds: send<[bounds?: BrowserBounds | null]>()('browser:bounds', 'browser', 'setBounds'),
   browserNavigate: send<[input: string]>()('browser:navigate', 'browser', 'navigate'),
   browserCommand,
   browserState: push<[state: BrowserState]>()('browser:state', 'browser', 'onState'),

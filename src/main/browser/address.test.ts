@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isWeb, normalizeInput, SEARCH_URL } from './address';
+import { SEARCH_URL } from '../buildConfig';
+import { isWeb, normalizeInput } from './address';
 
 describe('normalizeInput', () => {
   it.each([

@@ -1,7 +1,5 @@
 /** What the address field's text means: an address to load, or a search. */
-
-/** The search page for input that is no address; the input goes into its query parameter `q`. */
-export const SEARCH_URL = 'https://duckduckgo.com/?q=';
+import { SEARCH_URL } from '../buildConfig';
 
 const WEB_SCHEME = /^https?:\/\//i;
 const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])(:\d+)?(\/.*)?$/i;

@@ -1,4 +1,4 @@
 /** The embedded browser: one isolated web view over the pane's placeholder, and its channels. */
-export { isWeb, normalizeInput, SEARCH_URL } from './address';
+export { isWeb, normalizeInput } from './address';
 export { BrowserService, HOME, PARTITION } from './service';
 export { registerBrowserHandlers } from './handlers';

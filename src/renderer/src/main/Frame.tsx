@@ -3,6 +3,7 @@
  * widths follow the settings and animate except while a handle is dragged.
  */
 import { useCallback, useState, type CSSProperties, type JSX } from 'react';
+import { BrowserFrameHost } from '../components/BrowserPane/BrowserFrameHost';
 import { ChatView } from '../components/ChatView/ChatView';
 import { ConnectDialog } from '../components/ConnectDialog/ConnectDialog';
 import { Resizer } from '../components/Resizer/Resizer';
@@ -78,6 +79,7 @@ export function Frame({ platform }: FrameProps): JSX.Element {
           {panel > 0 && <SidePanel />}
         </aside>
       </div>
+      <BrowserFrameHost />
       {settingsOpen && <SettingsDialog />}
       {connectOpen && <ConnectDialog />}
     </div>

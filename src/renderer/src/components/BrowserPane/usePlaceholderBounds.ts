@@ -4,12 +4,11 @@
  * reports no rectangle, which takes the page out of view.
  */
 import { useEffect, type RefObject } from 'react';
-import type { BrowserBounds } from '../../../../shared/records';
 import { getApi } from '../../store/bridge';
 
 function hidePage(): void {
   // The channel takes the absence of a rectangle as "no page in view".
-  (getApi().browser.setBounds as (bounds?: BrowserBounds) => void)();
+  getApi().browser.setBounds();
 }
 
 export function usePlaceholderBounds(area: RefObject<HTMLElement | null>, shown: boolean): void {
