@@ -458,9 +458,14 @@ describe('the provider settings', () => {
     await screenshot(s.page, 'providers-keys');
   }, RESTART_LIMIT_MS * 2);
 
-  it('shows the key store’s refusal beside the vendor', async () => {
-    await connectDialog(s.page).getByRole('button', { name: 'Schließen' }).click();
+  it('closes only the connect dialog on Escape when it was opened from the settings', async () => {
+    await s.page.keyboard.press('Escape');
     await connectDialog(s.page).waitFor({ state: 'detached' });
+    await drawn(s.page);
+    expect(await settings().isVisible()).toBe(true);
+  });
+
+  it('shows the key store’s refusal beside the vendor', async () => {
     const mistral = settingsRow('Mistral');
     await mistral.getByRole('textbox', { name: 'Mistral API-Key' }).fill('zwei teile');
     await mistral.getByRole('textbox', { name: 'Mistral API-Key' }).press('Enter');

@@ -6,6 +6,9 @@ import { useEffect, useRef, type JSX, type ReactNode } from 'react';
 import { Icon } from '../../icons';
 import './Modal.css';
 
+/** The open modals, the topmost last: only it answers Escape, so one press closes one window. */
+const openModals: object[] = [];
+
 export interface ModalProps {
   /** The dialog's accessible name. */
   label: string;
@@ -21,14 +24,19 @@ export function Modal({ label, onClose, className, children }: ModalProps): JSX.
 
   useEffect(() => {
     if (!box.current?.contains(document.activeElement)) box.current?.focus();
+    const self = {};
+    openModals.push(self);
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || openModals.at(-1) !== self) return;
       event.preventDefault();
-      event.stopPropagation();
+      event.stopImmediatePropagation();
       close.current();
     };
     document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      openModals.splice(openModals.indexOf(self), 1);
+    };
   }, []);
 
   return (
