@@ -427,14 +427,18 @@ describe('the app frame', () => {
     await page.keyboard.press('Control+o');
     await eventually(() => titleBar().locator('.titlebar-project').textContent()).toBe('/keyed');
 
-    // The settings dialog is not there yet; what shows is that the key is taken from the page.
+    await page.keyboard.press('Control+,');
+    const settings = page.getByRole('dialog', { name: 'Einstellungen' });
+    await settings.waitFor();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
     const taken = (init: { key: string; ctrlKey?: boolean; altKey?: boolean }) =>
       page.evaluate((opts) => {
         const event = new KeyboardEvent('keydown', { ...opts, bubbles: true, cancelable: true });
         document.body.dispatchEvent(event);
         return event.defaultPrevented;
       }, init);
-    expect(await taken({ key: ',', ctrlKey: true })).toBe(true);
     expect(await taken({ key: ',', ctrlKey: true, altKey: true })).toBe(false);
     expect(await taken({ key: 'k', ctrlKey: true })).toBe(false);
   });
