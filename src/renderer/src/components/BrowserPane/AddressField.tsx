@@ -28,7 +28,7 @@ export function AddressField({ url }: { url: string }): JSX.Element {
 
   return (
     <input
-      className="browser-address"
+      className="text-field browser-address"
       type="text"
       aria-label="Adresse"
       placeholder="Adresse eingeben, z. B. localhost:5173"

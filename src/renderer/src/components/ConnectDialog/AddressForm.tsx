@@ -18,7 +18,7 @@ export function AddressForm({ entry, row, connected }: AddressFormProps): JSX.El
     <div className="connect-form">
       <input
         type="text"
-        className="connect-field"
+        className="text-field connect-field"
         aria-label="Server-Adresse"
         placeholder={entry.defaultUrl}
         spellCheck={false}
@@ -30,7 +30,7 @@ export function AddressForm({ entry, row, connected }: AddressFormProps): JSX.El
       {entry.id === CUSTOM_KEY_VENDOR && (
         <input
           type="password"
-          className="connect-field"
+          className="text-field connect-field"
           aria-label="API-Key (optional)"
           placeholder="API-Key (optional)"
           autoComplete="off"

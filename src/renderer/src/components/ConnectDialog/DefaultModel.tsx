@@ -19,7 +19,7 @@ export function DefaultModel(): JSX.Element {
     <>
       <GroupHeading title="Standardmodell" />
       <Row title="Modell für neue Chats" description="Auch unten in der Modellauswahl änderbar.">
-        <select className="prov-select" aria-label="Modell für neue Chats" value={model ? modelValue(model) : ''} onChange={(event) => choose(event.target.value)}>
+        <select className="text-field prov-select" aria-label="Modell für neue Chats" value={model ? modelValue(model) : ''} onChange={(event) => choose(event.target.value)}>
           {/* Without an active model the drop-down must not pretend the first option is chosen. */}
           {!model && <option value="" disabled hidden />}
           {groups.map((group) => (

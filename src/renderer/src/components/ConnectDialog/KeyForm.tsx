@@ -19,7 +19,7 @@ export function KeyForm({ entry, row, available }: KeyFormProps): JSX.Element {
     <div className="connect-form">
       <input
         type="password"
-        className="connect-field"
+        className="text-field connect-field"
         aria-label={label}
         placeholder={label}
         autoComplete="off"

@@ -39,7 +39,7 @@ function KeyRow({ vendor, keys, text, busy, error, onText, onSave, onRemove }: K
         <>
           <input
             type="password"
-            className="prov-field"
+            className="text-field prov-field"
             aria-label={`${vendor.label} API-Key`}
             placeholder="API-Key einfügen"
             autoComplete="off"
