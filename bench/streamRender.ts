@@ -18,7 +18,7 @@ import { openPage, startApp, type OpenPage, type RunningApp } from '../e2e/harne
 import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from '../e2e/world';
 import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
-import { benchInKeyring, longestTraced, traced } from './pageRuns';
+import { benchInKeyring, longestTraced, traced } from './lib/pageRuns';
 
 const DELTAS = 20_000;
 const DELTA_CHARS = 20;

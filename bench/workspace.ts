@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openPage, startApp, type OpenPage, type RunningApp } from '../e2e/harness';
 import { browserRecorder, signInThroughBridge, writeSettings } from '../e2e/world';
 import { fakeClaudeWorld } from '../tools/fake-claude/harness';
-import { benchInKeyring, longestTraced, traced } from './pageRuns';
+import { benchInKeyring, longestTraced, traced } from './lib/pageRuns';
 
 const DIFF_LINES = 5_000;
 const FOLDER_ENTRIES = 2_000;

@@ -11,7 +11,7 @@
 // Environment:
 //   FAKE_CLAUDE_SCENARIO  path of a JSON scenario; without one every message is answered by quoting it.
 //   FAKE_CLAUDE_RECORD    path of a file that receives one JSON line per event of every run:
-//                         {"pid","event":"start","args","cwd","entrypoint"}, {"pid","event":"input","message"},
+//                         {"pid","event":"start","args","cwd","entrypoint"}, {"pid","event":"input","at","message"} (at: when it was read, ms since the epoch),
 //                         {"pid","event":"signal","signal"}, {"pid","event":"exit","code"},
 //                         {"pid","event":"child","child"} (the id of a program a "child" step started).
 //

@@ -13,7 +13,8 @@ export const FAKE_CLAUDE = fileURLToPath(new URL('./claude.mjs', import.meta.url
 
 export type FakeRecord =
   | { pid: number; event: 'start'; args: string[]; cwd: string; entrypoint?: string }
-  | { pid: number; event: 'input'; message?: Record<string, unknown>; line?: string }
+  /** `at`: when a message was read, in milliseconds since the Unix epoch. */
+  | { pid: number; event: 'input'; at?: number; message?: Record<string, unknown>; line?: string }
   | { pid: number; event: 'signal'; signal: string }
   | { pid: number; event: 'child'; child: number }
   | { pid: number; event: 'exit'; code: number };

@@ -86,7 +86,7 @@ class FakeClaude {
       process.stderr.write(`Error parsing streaming input line: ${line}\n`);
       return;
     }
-    record({ event: 'input', message });
+    record({ event: 'input', at: Date.now(), message });
     if (!isRecord(message)) return;
     if (message.type === 'control_request') this.control(message);
     else if (message.type === 'control_response' && isRecord(message.response)) {

@@ -1,8 +1,9 @@
 // What the benchmarks that drive the real app in Chromium share: building and re-running inside a
 // private keyring session (signing in stores its token there), and tracing the page's main thread.
 import { spawnSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
-import { REPO_ROOT } from '../e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { openPage, REPO_ROOT, startApp, type OpenPage, type RunningApp, type StartOptions } from '../../e2e/harness';
+import { browserRecorder, signInThroughBridge } from '../../e2e/world';
 
 const KEYRING_MARK = 'VELL_BENCH_IN_KEYRING';
 
@@ -61,4 +62,48 @@ export async function benchInKeyring(script: string, name: string, measure: () =
   const found = await measure();
   for (const fault of found) console.error(`${name} failed: ${fault}`);
   if (found.length) process.exitCode = 1;
+}
+
+export interface SignedInApp {
+  app: RunningApp;
+  page: Page;
+  browser: Browser;
+}
+
+/**
+ * Starts the app in a fresh home that `prepare` fills, opens its page, signs in and runs `use`;
+ * everything is ended afterwards, also when `use` fails.
+ */
+export async function withSignedInApp<T>(options: StartOptions & { recorderDir: string }, use: (opened: SignedInApp) => Promise<T>): Promise<T> {
+  const recorder = browserRecorder(options.recorderDir);
+  let app: RunningApp | undefined;
+  let opened: OpenPage | undefined;
+  try {
+    app = await startApp({ ...options, env: { ...options.env, BROWSER: recorder.program } });
+    opened = await openPage(app.address);
+    await signInThroughBridge(opened.page, recorder);
+    // tsx names the functions it compiles with a helper that the page lacks.
+    await opened.page.evaluate('globalThis.__name = (f) => f');
+    return await use({ app, page: opened.page, browser: opened.browser });
+  } finally {
+    await opened?.browser.close();
+    await app?.stop();
+  }
+}
+
+/** Resolves once Claude Code (the fake on the app's search path) is ready to take messages. */
+export async function claudeReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => (await window.api.providers.runtime()).some((r) => r.id === 'claude-code' && r.phase === 'ready'), undefined, {
+    timeout: 30_000,
+  });
+}
+
+/** Resolves once the page has had a moment with nothing to do. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })));
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
