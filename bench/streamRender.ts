@@ -213,13 +213,15 @@ async function watchScreen(page: Page, start: string, end: string): Promise<void
         screen.arrivals.last = now;
         screen.arrivals.text += event.text;
       });
-      const column = document.querySelector('.thread-column');
+      const thread = document.querySelector('.thread-column');
       let previous = performance.now();
       const frame = (): void => {
         const now = performance.now();
         if (screen.arrivals.count > 0) screen.longestFrame = Math.max(screen.longestFrame, now - previous);
         previous = now;
-        const text = column?.lastElementChild?.querySelector('.md');
+        // The answer being streamed is the thread's last answer.
+        const answers = thread?.querySelectorAll('.answer');
+        const text = answers?.[answers.length - 1]?.querySelector('.md');
         if (!screen.firstShown && text?.firstElementChild?.textContent?.startsWith(start)) screen.firstShown = now;
         if (text?.lastElementChild?.textContent?.includes(end)) screen.lastShown = now;
         else if (screen.done && now - screen.done > catchUpLimit) screen.gaveUp = now;

@@ -36,7 +36,8 @@ function prepare(home: string, world: FakeClaudeWorld): void {
 /** When the fake read a user message with this text, in milliseconds since the epoch. */
 function readAt(world: FakeClaudeWorld, text: string): number | undefined {
   const needle = JSON.stringify(text);
-  return world.records().find((r) => r.event === 'input' && r.message?.type === 'user' && JSON.stringify(r.message).includes(needle))?.at;
+  for (const r of world.records()) if (r.event === 'input' && r.message?.type === 'user' && JSON.stringify(r.message).includes(needle)) return r.at;
+  return undefined;
 }
 
 async function waitForRead(world: FakeClaudeWorld, text: string): Promise<number | undefined> {

@@ -57,6 +57,25 @@ describe('isCompacting', () => {
     expect(isCompacting(chat({ messages: [answer(false)] }))).toBe(false);
     expect(isCompacting(undefined)).toBe(false);
   });
+
+  it('follows a list whose messages change one after another, the last one or an earlier one', () => {
+    const answer = (busy: boolean): Chat['messages'][number] => ({
+      id: 'a',
+      role: 'assistant',
+      provider: 'claude-code',
+      modelId: 'sonnet',
+      parts: [{ kind: 'notice', text: 'Verlauf wird zusammengefasst …', busy }],
+    });
+    const earlier = answer(true);
+    const quiet = answer(false);
+    expect(isCompacting(chat({ messages: [earlier, quiet] }))).toBe(true);
+    // The same messages but the last: the earlier busy notice still counts.
+    expect(isCompacting(chat({ messages: [earlier, answer(false)] }))).toBe(true);
+    // An earlier message replaced: looked at again.
+    expect(isCompacting(chat({ messages: [answer(false), quiet] }))).toBe(false);
+    expect(isCompacting(chat({ messages: [answer(false), answer(true)] }))).toBe(true);
+    expect(isCompacting(chat({ messages: [] }))).toBe(false);
+  });
 });
 
 describe('provider rows', () => {

@@ -1,6 +1,6 @@
 /** What the overview says about the active chat's context and the providers' states. */
 import type { ProviderRuntime } from '../../../../shared/agent';
-import type { Chat } from '../../../../shared/chat';
+import type { Chat, ChatMessage } from '../../../../shared/chat';
 import { formatContext } from '../../models';
 
 export interface ContextView {
@@ -33,11 +33,32 @@ export function contextView(chat: ChatContext | undefined, runtimes: readonly Pr
   return { share, shareText: `${shown} % genutzt`, amounts };
 }
 
-/** A compaction is running while any answer of the chat holds a busy notice. */
+function holdsBusyNotice(message: ChatMessage): boolean {
+  return message.role === 'assistant' && message.parts.some((p) => p.kind === 'notice' && p.busy);
+}
+
+/** The message list last looked at, and whether a message before its last one holds a busy notice. */
+let lastSeen: { messages: readonly ChatMessage[]; earlier: boolean } = { messages: [], earlier: false };
+
+/** The lists hold the same messages, but for the last one. */
+function sameButLast(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length - 1; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * A compaction is running while any answer of the chat holds a busy notice. It is asked on every
+ * streamed delta, which changes only the last message, so the messages before it are looked
+ * through again only when they changed.
+ */
 export function isCompacting(chat: Chat | undefined): boolean {
-  return (
-    chat?.messages.some((m) => m.role === 'assistant' && m.parts.some((p) => p.kind === 'notice' && p.busy)) ?? false
-  );
+  const messages = chat?.messages;
+  if (!messages?.length) return false;
+  const end = messages.length - 1;
+  const earlier = sameButLast(lastSeen.messages, messages) ? lastSeen.earlier : messages.slice(0, end).some(holdsBusyNotice);
+  lastSeen = { messages, earlier };
+  return earlier || holdsBusyNotice(messages[end] as ChatMessage);
 }
 
 export function providerStateText(runtime: ProviderRuntime, count: number): string {

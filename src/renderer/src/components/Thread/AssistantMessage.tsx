@@ -6,7 +6,6 @@ import { useUi } from '../../store/useUi';
 import { DotSphere } from '../ChatView/DotSphere';
 import { modelName } from './modelName';
 import { PartView } from './PartView';
-import { isLiveThought } from './thinkingTime';
 import { showsWaitingLine } from './waitingLine';
 
 export interface AssistantProps {
@@ -37,6 +36,7 @@ function WaitingLine(): JSX.Element {
 }
 
 export const AssistantMessage = memo(function AssistantMessage({ message, chatId, folder, active }: AssistantProps): JSX.Element {
+  const last = message.parts.length - 1;
   return (
     <div className="thread-message answer">
       <Header provider={message.provider} modelId={message.modelId} />
@@ -47,7 +47,8 @@ export const AssistantMessage = memo(function AssistantMessage({ message, chatId
           chatId={chatId}
           folder={folder}
           idPrefix={`${message.id}-${i}-`}
-          live={part.kind === 'reasoning' && isLiveThought(part, active)}
+          active={active}
+          last={i === last}
         />
       ))}
       {showsWaitingLine(message, active) && <WaitingLine />}

@@ -1,14 +1,18 @@
 /**
  * Answer text as Markdown, rendered block by block: a growing answer re-parses only its last
- * block, a burst of text is parsed a few milliseconds at a time, and the blocks stand in groups,
- * so a long answer compares only its last group with what it showed before.
+ * block, all texts together are parsed a few milliseconds per task (a burst of streamed text, or
+ * the many answers a long chat shows as it is scrolled), and the blocks stand in groups, so a long
+ * answer compares only its last group with what it showed before.
  */
 import { memo, useEffect, useReducer, useState, type JSX, type ReactElement } from 'react';
 import { markdownView } from './markdownView';
+import { TaskBudget } from './taskBudget';
 import './Markdown.css';
 
-/** Parsing time per pass and text, in milliseconds: short enough to keep every task of the page short. */
-const PASS_BUDGET_MS = 12;
+/** Parsing time per task, in milliseconds, for all texts together: short enough to keep every task of the page within a frame. */
+const PASS_BUDGET_MS = 6;
+
+const budget = new TaskBudget(PASS_BUDGET_MS, () => performance.now(), (renew) => setTimeout(renew, 0));
 
 const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly ReactElement[] }): JSX.Element {
   return (
@@ -26,12 +30,14 @@ export interface MarkdownTextProps {
   text: string;
   /** Keeps footnote anchors of different answers apart. */
   idPrefix: string;
+  /** The text is still streaming in: its last block may change. */
+  growing: boolean;
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, idPrefix }: MarkdownTextProps): JSX.Element {
+export const MarkdownText = memo(function MarkdownText({ text, idPrefix, growing }: MarkdownTextProps): JSX.Element {
   const [view] = useState(() => markdownView(idPrefix));
   const [, nextPass] = useReducer((n: number) => n + 1, 0);
-  const { groups, pending } = view.show(text, PASS_BUDGET_MS);
+  const { groups, pending } = view.show(text, budget, growing);
   useEffect(() => {
     if (!pending) return;
     // The next pass runs as a task of its own, between the bridge's messages and the frames.

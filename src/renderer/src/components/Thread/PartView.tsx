@@ -6,6 +6,7 @@ import { DotSphere } from '../ChatView/DotSphere';
 import { MarkdownText } from './MarkdownText';
 import { PermissionCard } from './PermissionCard';
 import { Thinking } from './Thinking';
+import { isLiveThought } from './thinkingTime';
 import { ToolStep } from './ToolStep';
 
 export interface PartProps {
@@ -14,27 +15,36 @@ export interface PartProps {
   folder: string;
   /** Prefix of the anchors the part's text may carry. */
   idPrefix: string;
-  /** The part is a thought of the running chat's last answer. */
-  live: boolean;
+  /**
+   * The part's answer is the last message of the running chat: only then does anything of it move.
+   * A step or notice left unfinished by an ended turn stands still.
+   */
+  active: boolean;
+  /** The part is the answer's last one, so while active it may still grow. */
+  last: boolean;
 }
 
-export const PartView = memo(function PartView({ part, chatId, folder, idPrefix, live }: PartProps): JSX.Element {
+function Notice({ text, busy, moving }: { text: string; busy: boolean; moving: boolean }): JSX.Element {
+  return (
+    <div className="notice">
+      {busy ? <DotSphere size={14} active={moving} /> : <Icon name="check" size={14} className="tint-green" />}
+      <span className={busy && moving ? 'shimmer' : undefined}>{text}</span>
+    </div>
+  );
+}
+
+export const PartView = memo(function PartView({ part, chatId, folder, idPrefix, active, last }: PartProps): JSX.Element {
   switch (part.kind) {
     case 'text':
-      return <MarkdownText text={part.text} idPrefix={idPrefix} />;
+      return <MarkdownText text={part.text} idPrefix={idPrefix} growing={active && last} />;
     case 'reasoning':
-      return <Thinking part={part} live={live} />;
+      return <Thinking part={part} live={isLiveThought(part, active)} />;
     case 'tool':
-      return <ToolStep part={part} folder={folder} />;
+      return <ToolStep part={part} folder={folder} moving={active} />;
     case 'permission':
       return <PermissionCard part={part} chatId={chatId} />;
     case 'notice':
-      return (
-        <div className="notice">
-          {part.busy ? <DotSphere size={14} /> : <Icon name="check" size={14} className="tint-green" />}
-          <span className={part.busy ? 'shimmer' : undefined}>{part.text}</span>
-        </div>
-      );
+      return <Notice text={part.text} busy={part.busy} moving={active} />;
     case 'error':
       return (
         <div className="error-line" role="alert">

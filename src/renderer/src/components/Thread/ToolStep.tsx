@@ -10,13 +10,28 @@ function inputText(input: unknown): string {
   return JSON.stringify(input ?? null, null, 2) ?? '';
 }
 
-function StepIcon({ part, done, icon, tint }: { part: ToolPart; done: boolean; icon: IconRole; tint: ToolTint }): JSX.Element {
-  if (!done) return <DotSphere size={14} />;
+interface StepIconProps {
+  part: ToolPart;
+  done: boolean;
+  moving: boolean;
+  icon: IconRole;
+  tint: ToolTint;
+}
+
+function StepIcon({ part, done, moving, icon, tint }: StepIconProps): JSX.Element {
+  if (!done) return <DotSphere size={14} active={moving} />;
   if (part.isError) return <Icon name="x" size={14} className="step-icon tint-error" />;
   return <Icon name={icon} size={14} className={`step-icon tint-${tint}`} />;
 }
 
-export const ToolStep = memo(function ToolStep({ part, folder }: { part: ToolPart; folder: string }): JSX.Element {
+export interface ToolStepProps {
+  part: ToolPart;
+  folder: string;
+  /** Its turn is running: a step without its result moves; one an ended turn left unfinished stands still. */
+  moving: boolean;
+}
+
+export const ToolStep = memo(function ToolStep({ part, folder, moving }: ToolStepProps): JSX.Element {
   const [open, setOpen] = useState(false);
   const bodyId = useId();
   const done = part.output !== undefined;
@@ -25,9 +40,9 @@ export const ToolStep = memo(function ToolStep({ part, folder }: { part: ToolPar
     <div className="tool-step">
       <button type="button" className="step-row" aria-expanded={open} aria-controls={bodyId} onClick={() => setOpen(!open)}>
         <span className="step-lead">
-          <StepIcon part={part} done={done} icon={icon} tint={tint} />
+          <StepIcon part={part} done={done} moving={moving} icon={icon} tint={tint} />
         </span>
-        <span className={done ? 'step-verb' : 'step-verb shimmer'}>{verb}</span>
+        <span className={!done && moving ? 'step-verb shimmer' : 'step-verb'}>{verb}</span>
         {arg && <span className="step-arg">{arg}</span>}
         <Icon name={open ? 'down' : 'chevRight'} size={14} className="step-chevron" />
       </button>

@@ -1,51 +1,78 @@
 import { describe, expect, it } from 'vitest';
 import { BlockView, groupItems } from './blockView';
+import { TaskBudget } from './taskBudget';
 
-/** A view whose every block render takes 5 ms on a fake clock and is written down. */
-function slowView() {
+const UNLIMITED = { allows: () => true };
+
+/**
+ * A view whose every block render takes 5 ms on a fake clock and is written down, with a budget of
+ * `budgetMs` per task; `nextTask` ends the current task.
+ */
+function slowView(budgetMs = 8) {
   let now = 0;
-  const rendered: string[] = [];
-  const view = new BlockView(
-    (text) => {
-      now += 5;
-      rendered.push(text);
-      return text.trim();
-    },
-    2,
-    () => now,
-  );
-  return { view, rendered };
+  let renew: (() => void) | undefined;
+  const rendered: { text: string; final: boolean }[] = [];
+  const view = new BlockView((text, final) => {
+    now += 5;
+    rendered.push({ text, final });
+    return text.trim();
+  }, 2);
+  const budget = new TaskBudget(budgetMs, () => now, (run) => (renew = run));
+  const nextTask = () => renew?.();
+  return { view, budget, nextTask, texts: () => rendered.map((r) => r.text), rendered };
 }
 
 describe('rendering blocks within a budget', () => {
-  it('renders until the budget is spent and the rest in later passes', () => {
-    const { view, rendered } = slowView();
+  it('renders until the budget is spent and the rest in later tasks', () => {
+    const { view, budget, nextTask, texts } = slowView();
     const text = 'a\n\nb\n\nc\n\nd\n\ne';
-    expect(view.show(text, 8)).toEqual({ groups: [['a', 'b']], pending: true });
-    expect(view.show(text, 8)).toEqual({ groups: [['a', 'b'], ['c', 'd']], pending: true });
-    expect(view.show(text, 8)).toEqual({ groups: [['a', 'b'], ['c', 'd'], ['e']], pending: false });
-    expect(rendered).toEqual(['a\n\n', 'b\n\n', 'c\n\n', 'd\n\n', 'e']);
+    expect(view.show(text, budget, false)).toEqual({ groups: [['a', 'b']], pending: true });
+    nextTask();
+    expect(view.show(text, budget, false)).toEqual({ groups: [['a', 'b'], ['c', 'd']], pending: true });
+    nextTask();
+    expect(view.show(text, budget, false)).toEqual({ groups: [['a', 'b'], ['c', 'd'], ['e']], pending: false });
+    expect(texts()).toEqual(['a\n\n', 'b\n\n', 'c\n\n', 'd\n\n', 'e']);
   });
 
-  it('renders at least one block even with no budget', () => {
-    const { view } = slowView();
-    expect(view.show('a\n\nb', 0)).toEqual({ groups: [['a']], pending: true });
+  it('renders at least one block per task even with no budget', () => {
+    const { view, budget } = slowView(0);
+    expect(view.show('a\n\nb', budget, false)).toEqual({ groups: [['a']], pending: true });
+  });
+
+  it('shares one budget between the texts of a task: a text drawn after it is spent waits for the next task', () => {
+    const { view, budget, nextTask } = slowView();
+    const other = new BlockView((text) => text.trim(), 2);
+    view.show('a\n\nb\n\nc', budget, false);
+    expect(other.show('x', budget, false)).toEqual({ groups: [], pending: true });
+    nextTask();
+    expect(other.show('x', budget, false)).toEqual({ groups: [['x']], pending: false });
   });
 
   it('renders again only the block that grew and the new ones, keeping unchanged groups', () => {
-    const { view, rendered } = slowView();
-    const first = view.show('a\n\nb\n\nc', Infinity);
+    const { view, texts, rendered } = slowView();
+    const first = view.show('a\n\nb\n\nc', UNLIMITED, false);
     rendered.length = 0;
-    const next = view.show('a\n\nb\n\ncc\n\nd', Infinity);
-    expect(rendered).toEqual(['cc\n\n', 'd']);
+    const next = view.show('a\n\nb\n\ncc\n\nd', UNLIMITED, false);
+    expect(texts()).toEqual(['cc\n\n', 'd']);
     expect(next.groups).toEqual([['a', 'b'], ['cc', 'd']]);
     expect(next.groups[0]).toBe(first.groups[0]);
   });
 
+  it('calls every block final but the last one of a growing text', () => {
+    const { view, rendered } = slowView();
+    view.show('a\n\nb', UNLIMITED, true);
+    view.show('c', UNLIMITED, false);
+    expect(rendered).toEqual([
+      { text: 'a\n\n', final: true },
+      { text: 'b', final: false },
+      { text: 'c', final: true },
+    ]);
+  });
+
   it('shows a replaced text without blocks of the old one', () => {
     const { view } = slowView();
-    view.show('a\n\nb\n\nc', Infinity);
-    expect(view.show('x', Infinity)).toEqual({ groups: [['x']], pending: false });
+    view.show('a\n\nb\n\nc', UNLIMITED, false);
+    expect(view.show('x', UNLIMITED, false)).toEqual({ groups: [['x']], pending: false });
   });
 });
 

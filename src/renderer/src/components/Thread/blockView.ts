@@ -1,9 +1,10 @@
 /**
  * Renders the blocks of a growing text a time budget at a time. Each pass renders changed and new
- * blocks in order until the budget is spent (always at least one) and keeps everything rendered
- * before, so a burst of text never blocks the page for long and the rest follows in later passes.
+ * blocks in order while the budget allows and keeps everything rendered before, so a burst of text
+ * never blocks the page for long and the rest follows in later passes.
  */
 import { splitBlocks, type BlockSplit } from './markdownBlocks';
+import type { PassBudget } from './taskBudget';
 
 export interface BlockPass<T> {
   /** The rendered blocks in groups, up to the first block not rendered yet. */
@@ -18,25 +19,22 @@ export class BlockView<T> {
   private readonly nodes: T[] = [];
   private groups: (readonly T[])[] = [];
 
+  /** `renderBlock` learns whether the block is final: a growing text may still change its last block. */
   constructor(
-    private readonly renderBlock: (text: string) => T,
+    private readonly renderBlock: (text: string, final: boolean) => T,
     private readonly groupSize: number,
-    private readonly clock: () => number,
   ) {}
 
-  show(text: string, budgetMs: number): BlockPass<T> {
+  show(text: string, budget: PassBudget, growing: boolean): BlockPass<T> {
     this.split = splitBlocks(text, this.split);
     const blocks = this.split.blocks;
-    const deadline = this.clock() + budgetMs;
-    let rendered = false;
     let shown = 0;
     for (; shown < blocks.length; shown += 1) {
       const block = blocks[shown] as string;
       if (this.texts[shown] === block) continue;
-      if (rendered && this.clock() >= deadline) break;
-      this.nodes[shown] = this.renderBlock(block);
+      if (!budget.allows()) break;
+      this.nodes[shown] = this.renderBlock(block, !growing || shown < blocks.length - 1);
       this.texts[shown] = block;
-      rendered = true;
     }
     this.texts.length = Math.min(this.texts.length, blocks.length);
     this.nodes.length = this.texts.length;

@@ -5,12 +5,14 @@ import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
 import { markdownView } from './markdownView';
 
+const UNLIMITED = { allows: () => true };
+
 /** Everything at once, as the view shows it after its last pass. */
 const render = (text: string): string =>
   renderToStaticMarkup(
     <>
       {markdownView('m1-0-')
-        .show(text, Infinity)
+        .show(text, UNLIMITED, false)
         .groups.flat()
         .map((block, i) => (
           <Fragment key={i}>{block}</Fragment>

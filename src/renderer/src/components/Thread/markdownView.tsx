@@ -6,11 +6,19 @@ import type { ReactElement } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { BlockView } from './blockView';
+import { LruCache } from './lruCache';
 import { openFenceCode } from './markdownBlocks';
 
 const PLUGINS: Options['remarkPlugins'] = [remarkGfm];
 /** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
 const GROUP_SIZE = 32;
+/**
+ * Rendered blocks kept for texts drawn again, as when scrolling back through a long chat: a few
+ * screens' worth of answers.
+ */
+const CACHED_BLOCKS = 2000;
+
+const cache = new LruCache<string, ReactElement>(CACHED_BLOCKS);
 
 const COMPONENTS: Components = {
   a: ({ href, children }) => (
@@ -35,12 +43,24 @@ function openCode(block: string): ReactElement | null {
   );
 }
 
-/** A view that renders the blocks of one text; `idPrefix` keeps footnote anchors of different texts apart. */
+/**
+ * A view that renders the blocks of one text; `idPrefix` keeps footnote anchors of different texts
+ * apart. Final blocks are kept in a cache shared by all views, so a text drawn again is not parsed
+ * again.
+ */
 export function markdownView(idPrefix: string): BlockView<ReactElement> {
   const options: Options = {
     remarkPlugins: PLUGINS,
     remarkRehypeOptions: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
     components: COMPONENTS,
   };
-  return new BlockView((text) => openCode(text) ?? Markdown({ ...options, children: text }), GROUP_SIZE, () => performance.now());
+  const render = (text: string, final: boolean): ReactElement => {
+    const key = `${idPrefix}\u0000${text}`;
+    const kept = cache.get(key);
+    if (kept) return kept;
+    const block = openCode(text) ?? Markdown({ ...options, children: text });
+    if (final) cache.set(key, block);
+    return block;
+  };
+  return new BlockView(render, GROUP_SIZE);
 }
