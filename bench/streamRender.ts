@@ -169,8 +169,12 @@ interface Screen {
   done: number;
   /** When the page stopped waiting for the answer's end to be drawn; 0 while it was drawn in time. */
   gaveUp: number;
-  /** The answer's text on screen in the frame its end was first drawn, or when the page gave up. */
+  /**
+   * The answer's text on screen once its end was first drawn, or when the page gave up; read in a
+   * task after the measurement's end, so that reading it is not counted as the page's work.
+   */
   shownText: string;
+  read: boolean;
   longTasks: { start: number; duration: number }[];
   longestFrame: number;
 }
@@ -188,6 +192,7 @@ async function watchScreen(page: Page, start: string, end: string): Promise<void
         done: 0,
         gaveUp: 0,
         shownText: '',
+        read: false,
         longTasks: [] as { start: number; duration: number }[],
         longestFrame: 0,
       };
@@ -226,8 +231,11 @@ async function watchScreen(page: Page, start: string, end: string): Promise<void
         if (text?.lastElementChild?.textContent?.includes(end)) screen.lastShown = now;
         else if (screen.done && now - screen.done > catchUpLimit) screen.gaveUp = now;
         if (!screen.lastShown && !screen.gaveUp) return void requestAnimationFrame(frame);
-        screen.shownText = text?.textContent ?? '';
         performance.mark(marks.end);
+        setTimeout(() => {
+          screen.shownText = text?.textContent ?? '';
+          screen.read = true;
+        }, 0);
       };
       requestAnimationFrame(frame);
     },
@@ -253,8 +261,8 @@ async function renderRun(page: Page): Promise<Screen> {
   await input.press('Enter');
   await page.waitForFunction(
     () => {
-      const { lastShown, gaveUp } = (window as unknown as { __screen: Screen }).__screen;
-      return lastShown > 0 || gaveUp > 0;
+      const { read } = (window as unknown as { __screen: Screen }).__screen;
+      return read;
     },
     undefined,
     { timeout: STREAM_LIMIT_MS, polling: 500 },

@@ -1,6 +1,8 @@
 /**
  * Routes "chat:event" into the chat store. While deltas stream, the events of one animation frame
- * are applied together, so the views redraw at most once per frame.
+ * are applied together, so the views redraw at most once per frame. They are applied in a task of
+ * their own right after the frame: drawing them and the browser's layout of what was drawn then
+ * fall into separate tasks, and neither keeps the page busy for long.
  */
 import { getApi } from '../store/bridge';
 import { useChats, type SessionEvent } from './useChats';
@@ -24,7 +26,7 @@ export function frameSchedule(): Schedule | null {
     }, HIDDEN_WAIT_MS);
     const frame = request(() => {
       clearTimeout(timer);
-      run();
+      setTimeout(run, 0);
     });
   };
 }

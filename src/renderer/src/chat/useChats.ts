@@ -7,13 +7,12 @@ import type { AgentEvent, PermissionDecision } from '../../../shared/agent';
 import type { Attachment, Chat, QueuedMessage } from '../../../shared/chat';
 import { getApi } from '../store/bridge';
 import { applyEvent } from './applyEvent';
+import { coalesceDeltas, type SessionEvent } from './coalesce';
 import { Sender, type SendRequest } from './send';
 import { uid } from './uid';
 
 export type { SendRequest } from './send';
-
-/** One event as it arrives on "chat:event". */
-export type SessionEvent = readonly [sessionId: string, event: AgentEvent];
+export type { SessionEvent } from './coalesce';
 
 export interface ChatsState {
   chats: Chat[];
@@ -122,7 +121,7 @@ export const useChats = create<ChatsStore>()((set, get) => {
     apply: (sessionId, event) => get().applyAll([[sessionId, event]]),
     applyAll: (events) => {
       const chats = get().chats;
-      const next = applyEvents(chats, events, flushLater);
+      const next = applyEvents(chats, coalesceDeltas(events), flushLater);
       if (next !== chats) set({ chats: next });
     },
   };

@@ -85,9 +85,18 @@ function scan(text: string, from: number): number[] {
   return starts;
 }
 
+/**
+ * A piece of `text` that does not hold on to `text`: the engine keeps a slice as a view into the
+ * whole string, so the blocks of a growing answer (and everything parsed from them) would keep one
+ * copy of the whole answer alive for every frame in which a block was cut from it.
+ */
+function piece(text: string, from: number, to: number): string {
+  return ` ${text.slice(from, to)}`.slice(1);
+}
+
 function slices(text: string, starts: readonly number[], first: number): string[] {
   const out: string[] = [];
-  for (let i = first; i < starts.length; i += 1) out.push(text.slice(starts[i], starts[i + 1] ?? text.length));
+  for (let i = first; i < starts.length; i += 1) out.push(piece(text, starts[i] as number, starts[i + 1] ?? text.length));
   return out;
 }
 

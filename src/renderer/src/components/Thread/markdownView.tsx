@@ -4,12 +4,12 @@
  */
 import type { ReactElement } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { BlockView } from './blockView';
+import { gfmOnce } from './gfmOnce';
 import { LruCache } from './lruCache';
 import { openFenceCode } from './markdownBlocks';
 
-const PLUGINS: Options['remarkPlugins'] = [remarkGfm];
+const PLUGINS = [gfmOnce] as Options['remarkPlugins'];
 /** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
 const GROUP_SIZE = 32;
 /**
