@@ -1,20 +1,28 @@
 // The cost of an idle window: the app open with a chat shown and no turn running, Claude Code
 // connected. The chat's last answer was cut off in the middle of a thought and a tool step, the
-// parts that move while a turn runs. Over 30 s it adds up the processor time of every process of
-// the page's browser and of the backend with everything it started, and prints it as a share of one
-// core. The run fails when the chat is not shown. Run: npm run bench -- idleCpu (builds the app first)
+// parts that move while a turn runs. Once the opened chat has settled, it adds up over 30 s the
+// processor time of the page (its renderer, and the GPU process that draws for it) and of the
+// backend's process, and prints it as a share of one core. What the headless browser spends by
+// itself (its main process, which also serves the test's remote control, and its other renderers)
+// and the programs the backend started for the test (the local account service standing in for
+// the real one, the fake agent) are printed beside it. The run fails when the chat is not shown.
+// Run: npm run bench -- idleCpu (builds the app first)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import type { Chat } from '../src/shared/chat';
 import { dataFolder, fakeClaudeEnv, writeSettings } from '../e2e/world';
 import { fakeClaudeWorld } from '../tools/fake-claude/harness';
 import { questionText, storedChat } from './lib/chatFixtures';
 import { benchInKeyring, claudeReady, withSignedInApp } from './lib/pageRuns';
-import { browserProcesses, cpuSeconds, processTree } from './lib/processCpu';
+import { browserProcesses, cpuSeconds, pageRenderer, processTree } from './lib/processCpu';
 
 const MEASURE_MS = 30_000;
-/** Time for the start animation to leave and the opened chat to settle before the measurement. */
-const SETTLE_MS = 4_000;
+/**
+ * Time for the start animation to leave and for the page's and the backend's engines to finish
+ * tidying up after the start and the opened chat (a few collections of their heaps).
+ */
+const SETTLE_MS = 10_000;
 const SHOWN_LIMIT_MS = 30_000;
 const CHAT_TITLE = 'Unterbrochene Arbeit';
 
@@ -51,6 +59,36 @@ function prepare(home: string, project: string): void {
 
 const percent = (seconds: number) => (seconds / (MEASURE_MS / 1000)) * 100;
 
+interface Groups {
+  /** The page's renderer and the GPU process that draws for it. */
+  page: number[];
+  backend: number[];
+  /** The browser's own processes (its main process, other renderers, helpers): what the headless browser costs by itself. */
+  browser: number[];
+  /** Programs the backend started for the test. */
+  outside: number[];
+}
+
+async function processGroups(page: Page, browser: Browser, backend: number): Promise<Groups> {
+  const renderer = await pageRenderer(page, browser);
+  const all = await browserProcesses(browser);
+  const drawing = new Set([renderer, ...all.filter((p) => p.type === 'GPU').map((p) => p.id)]);
+  return {
+    page: [...drawing],
+    backend: [backend],
+    browser: all.map((p) => p.id).filter((pid) => !drawing.has(pid)),
+    outside: processTree(backend).filter((pid) => pid !== backend),
+  };
+}
+
+/** Shares of one core each group used over the measurement. */
+async function idleShares(page: Page, groups: Groups): Promise<Record<keyof Groups, number>> {
+  const keys = Object.keys(groups) as (keyof Groups)[];
+  const before = keys.map((key) => cpuSeconds(groups[key]));
+  await page.waitForTimeout(MEASURE_MS);
+  return Object.fromEntries(keys.map((key, i) => [key, percent(cpuSeconds(groups[key]) - (before[i] as number))])) as Record<keyof Groups, number>;
+}
+
 async function measure(): Promise<string[]> {
   const world = fakeClaudeWorld();
   try {
@@ -64,14 +102,15 @@ async function measure(): Promise<string[]> {
           .waitFor({ timeout: SHOWN_LIMIT_MS })
           .then(() => true, () => false);
         if (!shown) return ['the chat is not shown'];
+        const groups = await processGroups(page, browser, app.proc.pid as number);
         await page.waitForTimeout(SETTLE_MS);
-        const pagePids = (await browserProcesses(browser)).map((p) => p.id);
-        const backendPids = processTree(app.proc.pid as number);
-        const before = { page: cpuSeconds(pagePids), backend: cpuSeconds(backendPids) };
-        await page.waitForTimeout(MEASURE_MS);
-        const spent = { page: cpuSeconds(pagePids) - before.page, backend: cpuSeconds(backendPids) - before.backend };
-        console.log(`over ${MEASURE_MS / 1000} s: page ${percent(spent.page).toFixed(2)} % (${pagePids.length} processes), backend ${percent(spent.backend).toFixed(2)} % (${backendPids.length} processes)`);
-        console.log(`idle cpu-percent: ${percent(spent.page + spent.backend).toFixed(2)}`);
+        const share = await idleShares(page, groups);
+        const text = (n: number) => `${n.toFixed(2)} %`;
+        console.log(
+          `over ${MEASURE_MS / 1000} s: page ${text(share.page)}, backend ${text(share.backend)}; not counted: ` +
+            `the browser's own processes ${text(share.browser)}, outside programs the backend started ${text(share.outside)}`,
+        );
+        console.log(`idle cpu-percent: ${(share.page + share.backend).toFixed(2)}`);
         return [];
       },
     );

@@ -1,7 +1,7 @@
 // Processor time of processes, read from the operating system (Linux /proc): the benchmarks of idle
 // cost add up what the page's browser and the app's backend spend.
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 /** Clock ticks per second of /proc's time fields; 100 on every Linux this runs on. */
 const TICKS_PER_SECOND = 100;
@@ -54,4 +54,25 @@ export async function browserProcesses(browser: Browser): Promise<{ type: string
   } finally {
     await cdp.detach();
   }
+}
+
+/** How long the page keeps its renderer busy to show which process it is. */
+const MARK_BUSY_MS = 400;
+
+/**
+ * The renderer process that runs `page`: the browser does not say which renderer belongs to which
+ * page, so the page keeps its main thread busy for a moment and the renderer that spent that time
+ * is the one.
+ */
+export async function pageRenderer(page: Page, browser: Browser): Promise<number> {
+  const renderers = (await browserProcesses(browser)).filter((p) => p.type === 'renderer').map((p) => p.id);
+  const before = renderers.map((pid) => cpuSeconds([pid]));
+  await page.evaluate((ms) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  }, MARK_BUSY_MS);
+  const spent = renderers.map((pid, i) => cpuSeconds([pid]) - (before[i] as number));
+  const busiest = spent.indexOf(Math.max(...spent));
+  if ((spent[busiest] as number) < (MARK_BUSY_MS / 1000) * 0.8) throw new Error('Der Renderer der Seite ist nicht zu erkennen.');
+  return renderers[busiest] as number;
 }
