@@ -16,6 +16,8 @@ type Pending = { resolve(value: unknown): void; reject(err: Error): void; sent: 
 type Held = { text: string; id?: number };
 type ConnectionListener = (connected: boolean) => void;
 
+const decoder = new TextDecoder();
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -77,8 +79,12 @@ export class SocketTransport implements Transport {
     const socket = new WebSocket(this.url);
     this.socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ t: 'hello', k: this.secret }));
+    // Large frames arrive as UTF-8 bytes, which a decoder reads faster than the browser makes text of them.
+    socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => {
-      if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
+      if (socket !== this.socket) return;
+      if (typeof event.data === 'string') this.receive(event.data);
+      else if (event.data instanceof ArrayBuffer) this.receive(decoder.decode(event.data));
     };
     socket.onclose = () => {
       if (socket === this.socket) this.lost();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform, type WebPlatform } from '../main/platform/web/index';
+import { JsonText } from '../main/platform/jsonText';
 import type { MainWindow } from '../main/platform/types';
 import { testWindowOptions } from '../main/testing/windowOptions';
 
@@ -110,6 +111,18 @@ describe('the page bridge', () => {
     expect(failure).toBe('Keine Angaben.');
     await r.page.evaluate(() => (window.api as unknown as LooseApi).history!.save!('[{"id":"1"}]'));
     await vi.waitFor(() => expect(r.saved).toEqual([['[{"id":"1"}]']]));
+  });
+
+  it('carries a large answer given as JSON text, with text beyond ASCII, to the page as its value', async () => {
+    const r = await open();
+    const chats = Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, title: `Prüfung „${i}“ – ${'ä'.repeat(400)}` }));
+    r.platform.handle('history:load', async () => new JsonText(JSON.stringify(chats)));
+    const loaded = await r.page.evaluate(async () => {
+      const list = (await window.api.history.load()) as { id: string; title: string }[];
+      return { count: list.length, last: list[list.length - 1] };
+    });
+    expect(loaded).toEqual({ count: chats.length, last: chats[chats.length - 1] });
+    expect(await r.page.evaluate(() => window.api.settings.get())).toEqual({ theme: 'light' });
   });
 
   it('hands pushed events to every listener until it unsubscribes', async () => {

@@ -9,6 +9,7 @@ import {
   type Untrusted,
 } from '../shared/ipc';
 import { FALLBACKS } from '../shared/ipcFallbacks';
+import type { JsonText } from './platform/jsonText';
 import type { Platform } from './platform/types';
 
 export const NOT_AVAILABLE = 'Diese Funktion ist in dieser Version noch nicht verfügbar.';
@@ -33,6 +34,23 @@ export class IpcRegistry {
         return await handler(...args);
       } catch (err) {
         console.error(`[vell-dock] ${IPC[key].name}:`, err);
+        return FALLBACKS[key](failureText(err));
+      }
+    });
+  }
+
+  /**
+   * A request answered with JSON text that already holds the answer (the chat history as stored);
+   * its failures come back in the channel's own answer shape, like `handle`.
+   */
+  handleJson<K extends RequestKey>(key: K, handler: (...args: Untrusted<IpcArgs<K>>) => Promise<JsonText>): void {
+    const { name } = IPC[key];
+    this.claim(name);
+    this.platform.handle(name, async (...args) => {
+      try {
+        return await handler(...(args as Untrusted<IpcArgs<K>>));
+      } catch (err) {
+        console.error(`[vell-dock] ${name}:`, err);
         return FALLBACKS[key](failureText(err));
       }
     });

@@ -83,6 +83,7 @@ export function createServices(platform: Platform, config: AppConfig) {
     announceSignIn: config.announceSignIn,
   });
   const history = new History(userData);
+  history.warm();
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });

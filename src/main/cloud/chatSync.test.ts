@@ -586,7 +586,7 @@ describe('a lost history file', () => {
     await unlink(join(first.userData, 'chats.json'));
 
     const restarted = await device('a');
-    expect(await restarted.sync.load()).toEqual([]);
+    expect(JSON.parse((await restarted.sync.load()).text)).toEqual([]);
     await save(restarted, [chat('n1', 'Danach angelegt', 3)]);
     expect(await run(restarted)).toMatchObject({ phase: 'ok' });
 

@@ -5,6 +5,7 @@
  */
 import type { SyncState } from '../../shared/records';
 import type { Push } from '../ipc';
+import { JsonText } from '../platform/jsonText';
 import type { AccountClient } from './accountClient';
 import { parseList, type History } from './history';
 import { isChat } from './chatRecord';
@@ -96,11 +97,11 @@ export class ChatSync {
     this.set(this.syncState.at === undefined ? { phase: 'off' } : { phase: 'off', at: this.syncState.at });
   }
 
-  /** The history as the interface loads it; its saves that name no pushed list build on this. */
-  load(): Promise<unknown[]> {
+  /** The history as the interface loads it, as stored; its saves that name no pushed list build on this. */
+  async load(): Promise<JsonText> {
     this.ctx.journal.noteLoad();
     this.ctx.saved = 0;
-    return this.options.history.loadHistory();
+    return new JsonText(await this.options.history.loadHistoryText());
   }
 
   /**

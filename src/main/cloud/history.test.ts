@@ -86,6 +86,44 @@ describe('loadHistory', () => {
   });
 });
 
+describe('loading the text as stored', () => {
+  const stored = '[{"id":"a","title":"Ä"}]';
+
+  it('reads the file once and then answers what was last read or written, without reading it again', async () => {
+    await mkdir(join(dir, 'data'), { recursive: true });
+    await writeFile(history.file, stored);
+    history.warm();
+    expect(await history.loadHistoryText()).toBe(stored);
+    await writeFile(history.file, '[{"id":"von außen"}]');
+    expect(await history.loadHistoryText()).toBe(stored);
+    await history.saveHistory('[{"id":"b"}]');
+    await writeFile(history.file, '[]');
+    expect(await history.loadHistoryText()).toBe('[{"id":"b"}]');
+    expect(await history.loadHistory()).toEqual([{ id: 'b' }]);
+  });
+
+  it('keeps what the file holds when a write fails or a save is refused', async () => {
+    await history.saveHistory(stored);
+    await mkdir(`${history.file}.tmp`, { recursive: true });
+    expect(await history.saveHistory('[1]')).toBe(false);
+    expect(await history.saveHistory('{"kein":"Verlauf"}')).toBe(false);
+    expect(await history.loadHistoryText()).toBe(stored);
+  });
+
+  it('answers an empty list once the history changed hands', async () => {
+    await history.saveHistory(stored);
+    await history.handOver('chats-alt.json');
+    expect(await history.loadHistoryText()).toBe('[]');
+  });
+
+  it('answers a load asked during a save with the saved text', async () => {
+    const saving = history.saveHistory(stored);
+    const loading = history.loadHistoryText();
+    await saving;
+    expect(await loading).toBe(stored);
+  });
+});
+
 describe('a backend killed while saving', () => {
   const script = fileURLToPath(new URL('./test/saveLoop.ts', import.meta.url));
 

@@ -2,7 +2,9 @@
  * The chat history on disk, "chats.json" in the data folder. The interface owns its content and
  * hands over the whole list as JSON text; this only checks its form and size and writes it so
  * that a crash at any moment leaves the old or the new list. All reads and writes of the history
- * and of the files kept aside go through one queue, so each sees the one before it.
+ * and of the files kept aside go through one queue, so each sees the one before it. The text last
+ * read or written is kept, so the window's loads cost neither a read nor a parse of a history that
+ * may be tens of megabytes.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,8 +25,8 @@ export function parseList(text: string): unknown[] | undefined {
   }
 }
 
-/** What reading a file found: its list, or that it is missing or damaged (its text kept when there is one). */
-type Read = { list: unknown[] } | { missing: true } | { damaged: string | undefined };
+/** What reading a file found: its list and text, or that it is missing or damaged (its text kept when there is one). */
+type Read = { list: unknown[]; text: string } | { missing: true } | { damaged: string | undefined };
 
 async function readList(file: string): Promise<Read> {
   let text: string;
@@ -35,7 +37,7 @@ async function readList(file: string): Promise<Read> {
     return { damaged: undefined };
   }
   const list = parseList(text);
-  return list ? { list } : { damaged: text };
+  return list ? { list, text } : { damaged: text };
 }
 
 /** A file kept aside that is there but cannot be read: writing over it would lose it. */
@@ -51,6 +53,8 @@ export class History {
   private readonly queue = new WriteQueue();
   private damaged = false;
   private missing = false;
+  /** The history's text as last read or written; unknown until the first load. */
+  private text: string | undefined;
 
   /** `write` stores one file; tests slow it down to let a save arrive in the middle of a write. */
   constructor(
@@ -67,7 +71,10 @@ export class History {
   saveHistory(text: unknown): Promise<boolean> {
     if (typeof text !== 'string' || text.length > MAX_BYTES || !parseList(text)) return Promise.resolve(false);
     return this.queue
-      .run(() => this.write(this.file, text))
+      .run(async () => {
+        await this.write(this.file, text);
+        this.text = text;
+      })
       .then(
         () => true,
         (err: unknown) => {
@@ -78,24 +85,41 @@ export class History {
       );
   }
 
+  /** The stored list (see `loadHistoryText`). */
+  async loadHistory(): Promise<unknown[]> {
+    return parseList(await this.loadHistoryText()) ?? [];
+  }
+
   /**
-   * The stored list; empty when the file is missing, unreadable, not JSON or not a list. A file
-   * that is there but damaged is first copied aside under "chats-beschaedigt-{time}.json", so the
-   * next save cannot destroy what may still be recovered. Damage and a missing file are noted for
-   * the sync, which then trusts no record of what was deleted here.
+   * The stored list as JSON text; an empty list when the file is missing, unreadable, not JSON or
+   * not a list. A file that is there but damaged is first copied aside under
+   * "chats-beschaedigt-{time}.json", so the next save cannot destroy what may still be recovered.
+   * Damage and a missing file are noted for the sync, which then trusts no record of what was
+   * deleted here. Only the first load reads the file; later ones answer what was last read or written.
    */
-  loadHistory(): Promise<unknown[]> {
+  loadHistoryText(): Promise<string> {
     return this.queue.run(async () => {
-      const read = await readList(this.file);
-      if ('list' in read) return read.list;
-      if ('missing' in read) {
-        this.missing = true;
-        return [];
-      }
-      this.damaged = true;
-      if (read.damaged !== undefined) await this.keepDamaged(read.damaged);
-      return [];
+      this.text ??= await this.readHistory();
+      return this.text;
     });
+  }
+
+  /** Reads the history ahead of the window's first load, so that load finds it read. */
+  warm(): void {
+    // Reading cannot fail: an unreadable file counts as damaged and loads as an empty list.
+    void this.loadHistoryText();
+  }
+
+  private async readHistory(): Promise<string> {
+    const read = await readList(this.file);
+    if ('list' in read) return read.text;
+    if ('missing' in read) {
+      this.missing = true;
+      return '[]';
+    }
+    this.damaged = true;
+    if (read.damaged !== undefined) await this.keepDamaged(read.damaged);
+    return '[]';
   }
 
   /** Whether a load found the file damaged since the last call. */
@@ -127,6 +151,7 @@ export class History {
       if ('list' in read && read.list.length > 0) await this.mergeInto(name, read.list);
       if ('damaged' in read && read.damaged !== undefined) await this.keepDamaged(read.damaged);
       await this.write(this.file, '[]');
+      this.text = '[]';
     });
   }
 

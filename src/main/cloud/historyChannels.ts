@@ -7,7 +7,7 @@ export function registerHistoryHandlers(
   sync: Pick<ChatSync, 'load' | 'accept' | 'state'>,
   auth: { userId(): string | undefined },
 ): void {
-  ipc.handle('historyLoad', () => sync.load());
+  ipc.handleJson('historyLoad', () => sync.load());
   // The sync sees every save while signed in, even one the file refuses.
   ipc.on('historySave', (text, basis) => sync.accept(text, basis, auth.userId() !== undefined));
   ipc.handle('historySyncGet', () => sync.state());

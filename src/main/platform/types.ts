@@ -135,6 +135,7 @@ export interface EmbeddedView {
   close(): void;
 }
 
+/** A handler's answer may be a `JsonText` (./jsonText): the page then gets the value its text holds. */
 export type RequestHandler = (...args: unknown[]) => unknown;
 export type SendListener = (...args: unknown[]) => void;
 

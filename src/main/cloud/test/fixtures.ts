@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcArgs, PushKey } from '../../../shared/ipc';
 import { IpcRegistry, type Push } from '../../ipc';
+import { JsonText } from '../../platform/jsonText';
 import type { ProtectedStorage, RequestHandler, SendListener } from '../../platform/types';
 
 /** A registry whose channels a test calls by their wire names, as the bridge would. */
@@ -14,7 +15,9 @@ export function channelRegistry() {
     request: async (name: string, ...args: unknown[]) => {
       const handler = handlers.get(name);
       if (!handler) throw new Error(`no handler for ${name}`);
-      return handler(...args);
+      // As the runtime does: an answer given as JSON text reaches the page as the value it holds.
+      const answer = await handler(...args);
+      return answer instanceof JsonText ? (JSON.parse(answer.text) as unknown) : answer;
     },
     send: (name: string, ...args: unknown[]) => {
       const listener = listeners.get(name);

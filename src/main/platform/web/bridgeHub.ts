@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { CHANNEL_BY_NAME } from '../../../shared/ipc';
+import { JsonText } from '../jsonText';
 import type { RequestHandler, SendListener } from '../types';
 import { parsePageFrame, type BackendFrame, type PageFrame } from './protocol';
 
@@ -38,6 +39,9 @@ export interface HubEvents {
   openRequested(url: string): void;
   connected(): void;
 }
+
+/** Frames to the page from this length on travel as bytes. */
+export const BYTES_FRAME_CHARS = 1024 * 1024;
 
 function textOf(data: RawData, isBinary: boolean): string | null {
   if (isBinary) return null;
@@ -169,6 +173,7 @@ export class BridgeHub {
     }
     try {
       const value = await handler(...args);
+      if (value instanceof JsonText) return this.writeText(socket, `{"t":"res","id":${id},"ok":true,"value":${value.text}}`);
       if (!this.write(socket, { t: 'res', id, ok: true, value })) {
         this.write(socket, { t: 'res', id, ok: false, message: 'Die Antwort ließ sich nicht übertragen.' });
       }
@@ -190,8 +195,6 @@ export class BridgeHub {
 
   /** False when the frame cannot be written as JSON (the connection may also have gone). */
   private write(socket: WebSocket, frame: BackendFrame): boolean {
-    // An answer never overtakes events pushed before it.
-    this.flushPushes();
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -199,7 +202,17 @@ export class BridgeHub {
       console.error(`[vell-dock] Nachricht nicht übertragbar:`, err);
       return false;
     }
-    if (socket.readyState === socket.OPEN) socket.send(text);
+    this.writeText(socket, text);
     return true;
+  }
+
+  private writeText(socket: WebSocket, text: string): void {
+    // An answer never overtakes events pushed before it.
+    this.flushPushes();
+    if (socket.readyState !== socket.OPEN) return;
+    // The browser turns a large text message into a string far more slowly than its decoder reads
+    // the same bytes, so a large frame (the chat history) goes as its UTF-8 bytes.
+    if (text.length >= BYTES_FRAME_CHARS) socket.send(Buffer.from(text, 'utf8'), { binary: true });
+    else socket.send(text);
   }
 }

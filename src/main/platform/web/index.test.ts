@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { JsonText } from '../jsonText';
 import type { MainWindow } from '../types';
 import { createWebPlatform, type WebPlatform } from './index';
 import { testWindowOptions } from '../../testing/windowOptions';
@@ -168,6 +169,17 @@ describe('bridge socket', () => {
     const json = '"ä'.repeat(15 * 1024 * 1024);
     page.write({ t: 'send', ch: 'history:save', args: [json] });
     expect(await arrived).toBe(json);
+  });
+
+  it('answers with the value an answer given as JSON text holds, after the events pushed before it', async () => {
+    const s = await start();
+    s.platform.handle('history:load', async () => {
+      s.window.send('history:sync-state', [{ phase: 'ok' }]);
+      return new JsonText('[{"id":"a","title":"Ä \\"zitiert\\""}]');
+    });
+    const page = await Page.admitted(s);
+    expect(await page.request('history:load')).toEqual({ t: 'res', id: 1, ok: true, value: [{ id: 'a', title: 'Ä "zitiert"' }] });
+    expect(page.frames.map((f) => f.t)).toEqual(['welcome', 'pushes', 'res']);
   });
 
   it('pushes only to the newest authenticated connection', async () => {

@@ -45,6 +45,14 @@ describe('restore', () => {
     expect(restore({ ...base, scratch: true, sessionId: 9, queue: 'x' }, NOW)).toEqual({ ...base, scratch: true });
   });
 
+  it('takes a message that needs nothing as it is, and drops parts that are no records', () => {
+    const kept = { id: 'a', role: 'assistant', provider: 'codex', modelId: 'x', parts: [{ kind: 'text', text: 'fertig' }] };
+    const holes = { ...kept, id: 'b', parts: [null, { kind: 'text', text: 'eins' }, 'x', { kind: 'text', text: 'zwei' }] };
+    const chat = restore({ ...base, messages: [kept, holes] }, NOW);
+    expect(chat?.messages[0]).toBe(kept);
+    expect(chat?.messages[1]).toEqual({ ...holes, parts: [{ kind: 'text', text: 'eins' }, { kind: 'text', text: 'zwei' }] });
+  });
+
   it('denies open questions and ends busy notices, leaving answered ones as they are', () => {
     const parts = [
       { kind: 'permission', id: 'q1', action: 'edit', detail: 'a' },

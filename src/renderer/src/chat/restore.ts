@@ -35,12 +35,25 @@ function restorePart(part: Stored): MessagePart {
   return part as unknown as MessagePart;
 }
 
+/** The parts as restored; the very list given when nothing in it changes, so a large history is not copied. */
+function restoreParts(parts: unknown[]): unknown[] {
+  let restored: unknown[] | null = null;
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i];
+    const next = isRecord(part) ? restorePart(part) : null;
+    if (next !== null && next === part && restored === null) continue;
+    restored ??= parts.slice(0, i);
+    if (next !== null) restored.push(next);
+  }
+  return restored ?? parts;
+}
+
 /** The thread needs both lists, so a message stored without its list gets an empty one. */
 function restoreMessage(message: unknown): ChatMessage | null {
   if (!isRecord(message)) return null;
   if (message.role === 'assistant') {
-    const parts = Array.isArray(message.parts) ? message.parts.filter(isRecord).map(restorePart) : [];
-    return { ...message, parts } as unknown as ChatMessage;
+    const parts = Array.isArray(message.parts) ? restoreParts(message.parts) : [];
+    return (parts === message.parts ? message : { ...message, parts }) as unknown as ChatMessage;
   }
   if (message.role === 'user') {
     return Array.isArray(message.files) ? (message as unknown as ChatMessage) : ({ ...message, files: [] } as unknown as ChatMessage);
