@@ -2,15 +2,19 @@
  * The message thread with the fake Claude Code, in one chat whose turns the tests play in order:
  * a turn that thinks, streams Markdown, reads a file, asks to write one and then to edit it; a
  * long streamed answer to scroll in; a turn that works until it is stopped, with messages queued
- * behind it; and the turn a queued message starts.
+ * behind it; and the turn a queued message starts. Then a stored chat of 600 messages, of which the
+ * thread draws only those near its view: it opens at its end, reaches its first message by
+ * scrolling, and follows a streamed answer as a short chat does.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Chat, ChatMessage } from '../src/shared/chat';
+import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { eventually, openPage, screenshot, startApp, type RunningApp } from './harness';
-import { browserRecorder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
+import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
 
 const ANSWER = [
   '## Plan\n\n',
@@ -48,6 +52,48 @@ function scenario(project: string): object {
   };
 }
 
+const LONG_TITLE = 'Lange Unterhaltung';
+const LONG_SESSION = '6a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+const EXCHANGES = 300;
+const question = (n: number) => `Frage Nummer ${n}: wie steht es um Modul ${n}?`;
+const answerEnd = (n: number) => `Antwort Nummer ${n} ist vollständig.`;
+
+/** A stored chat of 600 messages whose answers differ in height, so the thread measures them. */
+function longChat(project: string): Chat {
+  const messages: ChatMessage[] = [];
+  for (let n = 0; n < EXCHANGES; n += 1) {
+    const body = Array.from({ length: 1 + (n % 4) }, (_, i) => `- Punkt ${i + 1}: die Funktion **prüfe${n}** liefert ${i * n}.`).join('\n');
+    messages.push(
+      { id: `u${n}`, role: 'user', text: question(n), files: [] },
+      { id: `a${n}`, role: 'assistant', provider: 'claude-code', modelId: 'default', parts: [{ kind: 'text', text: `${body}\n\n${answerEnd(n)}` }] },
+    );
+  }
+  return {
+    id: 'long-chat',
+    projectPath: project,
+    provider: 'claude-code',
+    modelId: 'default',
+    permissionMode: 'ask_writes',
+    title: LONG_TITLE,
+    messages,
+    running: false,
+    createdAt: 1_700_000_000_000,
+    sessionId: LONG_SESSION,
+  };
+}
+
+function prepare(home: string): void {
+  writeSettings(home, {
+    connected: ['claude-code'],
+    selectedModel: { provider: 'claude-code', modelId: 'default' },
+    recentProjects: [{ name: 'project', path: world.project }],
+    lastProjectPath: world.project,
+  });
+  writeFileSync(join(dataFolder(home), 'chats.json'), JSON.stringify([longChat(world.project)]));
+  // Claude Code resumes only a conversation it holds; the agent runs in the app's home.
+  new Conversations(world.project, home).add(LONG_SESSION, 'Frühere Fragen');
+}
+
 beforeAll(async () => {
   world = fakeClaudeWorld();
   mkdirSync(join(world.project, 'src'));
@@ -56,16 +102,7 @@ beforeAll(async () => {
   const dialogs = join(world.dir, 'dialogs.json');
   writeFileSync(dialogs, JSON.stringify({ files: [join(world.project, 'src', 'app.ts')] }));
   recorder = browserRecorder(world.dir);
-  app = await startApp({
-    env: { ...fakeClaudeEnv(world), BROWSER: recorder.program, VELL_TEST_DIALOGS: dialogs },
-    prepare: (home) =>
-      writeSettings(home, {
-        connected: ['claude-code'],
-        selectedModel: { provider: 'claude-code', modelId: 'default' },
-        recentProjects: [{ name: 'project', path: world.project }],
-        lastProjectPath: world.project,
-      }),
-  });
+  app = await startApp({ env: { ...fakeClaudeEnv(world), BROWSER: recorder.program, VELL_TEST_DIALOGS: dialogs }, prepare });
   ({ browser, page } = await openPage(app.address));
   await signInThroughBridge(page, recorder);
 });
@@ -247,3 +284,75 @@ describe('queued messages', () => {
   });
 });
 
+
+describe('a long chat, drawn near its view only', () => {
+  /** Whether an element holding exactly this text stands inside the thread's visible area. */
+  const inView = (text: string): Promise<boolean> =>
+    thread().evaluate((area, text) => {
+      const box = area.getBoundingClientRect();
+      return Array.from(area.querySelectorAll('p, li, .user-text')).some((el) => {
+        const rect = el.getBoundingClientRect();
+        return el.textContent === text && rect.bottom > box.top && rect.top < box.bottom;
+      });
+    }, text);
+
+  it('opens at its end and draws only the messages near the view', async () => {
+    onTestFailed(() => screenshot(page, 'thread-long-open'));
+    await page.getByText(LONG_TITLE, { exact: true }).click();
+    await eventually(() => inView(answerEnd(EXCHANGES - 1))).toBe(true);
+    await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
+    expect(await thread().locator('.thread-message').count()).toBeLessThan(100);
+  });
+
+  it('reaches its first message by scrolling, which the page then finds, and its end again', async () => {
+    onTestFailed(() => screenshot(page, 'thread-long-top'));
+    await thread().focus();
+    await page.keyboard.press('Home');
+    await eventually(() => inView(question(0))).toBe(true);
+    // The page's own search, as the browser's find bar does it, from anywhere in the page round to the drawn message.
+    type Find = { find(text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean): boolean };
+    expect(await page.evaluate((text) => (window as unknown as Find).find(text, true, false, true), question(0))).toBe(true);
+    await page.keyboard.press('End');
+    await eventually(() => inView(answerEnd(EXCHANGES - 1))).toBe(true);
+    await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
+  });
+
+  it('moves by just the distance scrolled while messages above are drawn and measured for the first time', async () => {
+    onTestFailed(() => screenshot(page, 'thread-long-measure'));
+    await thread().hover();
+    for (let step = 0; step < 6; step += 1) {
+      const before = await thread().evaluate((area) => {
+        const box = area.getBoundingClientRect();
+        const row = Array.from(area.querySelectorAll<HTMLElement>('.thread-row')).find((r) => r.getBoundingClientRect().top >= box.top);
+        return { key: row?.dataset.rowKey, top: row?.getBoundingClientRect().top ?? 0 };
+      });
+      await page.mouse.wheel(0, -300);
+      await restingScroll();
+      const top = await thread().evaluate((area, key) => area.querySelector(`[data-row-key="${key}"]`)?.getBoundingClientRect().top, before.key);
+      expect(Math.abs((top ?? 0) - before.top - 300)).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('follows a streamed answer at its end, holds still while scrolled up, and follows again at the end', async () => {
+    onTestFailed(() => screenshot(page, 'thread-long-follow'));
+    world.scenario({ turns: [Array.from({ length: 60 }, (_, i) => [{ say: `Neue Zeile ${i + 1}.\n\n`, chunk: 4 }, { sleep: 50 }]).flat()] });
+    await thread().focus();
+    await page.keyboard.press('End');
+    await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
+    await sendMessage('Schreib weiter');
+    await thread().getByText('Neue Zeile 10.').waitFor({ timeout: 20_000 });
+    await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
+    await thread().hover();
+    await page.mouse.wheel(0, -600);
+    await eventually(async () => (await scrollState()).fromEnd).toBeGreaterThan(80);
+    const held = await restingScroll();
+    await thread().getByText('Neue Zeile 30.').waitFor({ timeout: 20_000 });
+    expect((await restingScroll()).top).toBe(held.top);
+
+    await page.mouse.wheel(0, 100_000);
+    await thread().getByText('Neue Zeile 60.').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Senden' }).waitFor();
+    await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
+    expect(await inView('Neue Zeile 60.')).toBe(true);
+  });
+});
