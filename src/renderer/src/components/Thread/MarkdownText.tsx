@@ -10,7 +10,7 @@ import { TaskBudget } from './taskBudget';
 import './Markdown.css';
 
 /** Parsing time per task, in milliseconds, for all texts together: short enough to keep every task of the page within a frame. */
-const PASS_BUDGET_MS = 4;
+const PASS_BUDGET_MS = 3;
 
 const budget = new TaskBudget(PASS_BUDGET_MS, () => performance.now(), (renew) => setTimeout(renew, 0));
 
