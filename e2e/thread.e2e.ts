@@ -312,6 +312,8 @@ describe('a long chat, drawn near its view only', () => {
     // The page's own search, as the browser's find bar does it, from anywhere in the page round to the drawn message.
     type Find = { find(text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean): boolean };
     expect(await page.evaluate((text) => (window as unknown as Find).find(text, true, false, true), question(0))).toBe(true);
+    // Finding selects the text; the thread takes the keys again.
+    await thread().focus();
     await page.keyboard.press('End');
     await eventually(() => inView(answerEnd(EXCHANGES - 1))).toBe(true);
     await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
@@ -321,6 +323,8 @@ describe('a long chat, drawn near its view only', () => {
     onTestFailed(() => screenshot(page, 'thread-long-measure'));
     await thread().hover();
     for (let step = 0; step < 6; step += 1) {
+      // The view may still glide to the end it was sent to.
+      await restingScroll();
       const before = await thread().evaluate((area) => {
         const box = area.getBoundingClientRect();
         const row = Array.from(area.querySelectorAll<HTMLElement>('.thread-row')).find((r) => r.getBoundingClientRect().top >= box.top);
@@ -349,10 +353,12 @@ describe('a long chat, drawn near its view only', () => {
     await thread().getByText('Neue Zeile 30.').waitFor({ timeout: 20_000 });
     expect((await restingScroll()).top).toBe(held.top);
 
-    await page.mouse.wheel(0, 100_000);
+    // Back to the end at once: a fling of the wheel may land short of an end that grows meanwhile.
+    await thread().focus();
+    await page.keyboard.press('End');
     await thread().getByText('Neue Zeile 60.').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Senden' }).waitFor();
     await eventually(async () => (await scrollState()).fromEnd).toBeLessThan(80);
-    expect(await inView('Neue Zeile 60.')).toBe(true);
+    await eventually(() => inView('Neue Zeile 60.')).toBe(true);
   });
 });

@@ -70,7 +70,7 @@ export function Thread({ chat }: { chat: Chat }): JSX.Element {
   };
   return (
     // Focusable so the keyboard scrolls it; not a live region, as streamed text would be read out piece by piece.
-    <div ref={area} className="thread" role="region" aria-label="Verlauf" tabIndex={0} onScroll={onScroll}>
+    <div ref={area} className="thread" role="region" aria-label="Verlauf" tabIndex={0} onScroll={onScroll} onScrollEnd={follow.onScrollEnd} onKeyDown={follow.onKeyDown}>
       <div ref={column} className="thread-column">
         <div style={{ height: rows.before }} />
         <Messages messages={messages} first={rows.first} last={rows.last} rowRef={rows.rowRef} chatId={chat.id} folder={chat.projectPath} running={chat.running} />

@@ -13,8 +13,8 @@ function rows(n: number): RowHeights {
 describe('row heights', () => {
   it('finds the row at an offset and the offset of a row, measured or estimated', () => {
     const model = rows(5);
-    expect(model.measure(1, 250)).toBe(150);
-    expect(model.measure(1, 250)).toBe(0);
+    expect(model.measure(1, 250, 0)).toBe(150);
+    expect(model.measure(1, 250, 0)).toBe(0);
     expect([0, 1, 2, 3, 4, 5].map((i) => model.offsetOf(i))).toEqual([0, 100, 350, 450, 550, 650]);
     expect(model.total).toBe(650);
     expect([0, 99, 100, 349, 350, 649, 650, 10_000].map((offset) => model.rowAt(offset))).toEqual([0, 0, 1, 1, 2, 4, 5, 5]);
@@ -39,7 +39,7 @@ describe('row heights', () => {
 
   it('keeps measured heights when messages are added at the end, estimating only the new ones', () => {
     const model = rows(3);
-    model.measure(0, 40);
+    model.measure(0, 40, 0);
     const asked: number[] = [];
     model.setRows(keys(5), (i) => {
       asked.push(i);
@@ -52,17 +52,18 @@ describe('row heights', () => {
 
   it('keeps heights with their keys when the list is replaced, and forgets rows that left', () => {
     const model = rows(3);
-    model.measure(2, 30);
+    model.measure(2, 30, 7);
+    model.measure(2, 35, 9);
     model.setRows(['m2', 'neu', 'm0'], () => 55);
-    expect([model.keyAt(0), model.isMeasured(0), model.offsetOf(1), model.offsetOf(2), model.total]).toEqual(['m2', true, 30, 85, 185]);
+    expect([model.keyAt(0), model.firstMeasured(0), model.offsetOf(1), model.offsetOf(2), model.total]).toEqual(['m2', 7, 35, 90, 190]);
     model.setRows(['neu'], () => 1);
     expect([model.total, model.isMeasured(0)]).toEqual([55, false]);
   });
 
   it('ignores a measurement of a row that is not there', () => {
     const model = rows(2);
-    expect(model.measure(5, 999)).toBe(0);
-    expect(model.measure(-1, 999)).toBe(0);
+    expect(model.measure(5, 999, 0)).toBe(0);
+    expect(model.measure(-1, 999, 0)).toBe(0);
     expect(model.total).toBe(200);
   });
 });

@@ -12,7 +12,8 @@ export interface RowRange {
 export class RowHeights {
   private keys: readonly string[] = [];
   private sizes: number[] = [];
-  private measured: boolean[] = [];
+  /** When each row was first measured (on the caller's clock); undefined while never. */
+  private measured: (number | undefined)[] = [];
   /** Offsets of the rows' tops, one more than rows (the last is the total). */
   private offsets = new Float64Array(1);
   private stale = false;
@@ -42,7 +43,7 @@ export class RowHeights {
     for (let i = kept; i < keys.length; i += 1) {
       const known = before?.get(keys[i] as string);
       sizes.push(known?.size ?? estimate(i));
-      measured.push(known?.measured ?? false);
+      measured.push(known?.measured);
     }
     this.keys = keys;
     this.sizes = sizes;
@@ -55,10 +56,10 @@ export class RowHeights {
     return this.keys[index];
   }
 
-  /** Records the measured height of the row at `index`; answers by how many pixels it changed. */
-  measure(index: number, height: number): number {
+  /** Records the measured height of the row at `index`, at time `now`; answers by how many pixels it changed. */
+  measure(index: number, height: number, now: number): number {
     if (index < 0 || index >= this.keys.length) return 0;
-    this.measured[index] = true;
+    this.measured[index] ??= now;
     const change = height - (this.sizes[index] as number);
     if (change !== 0) {
       this.sizes[index] = height;
@@ -68,7 +69,12 @@ export class RowHeights {
   }
 
   isMeasured(index: number): boolean {
-    return this.measured[index] === true;
+    return this.measured[index] !== undefined;
+  }
+
+  /** When the row was first measured; undefined while never. */
+  firstMeasured(index: number): number | undefined {
+    return this.measured[index];
   }
 
   offsetOf(index: number): number {
@@ -101,9 +107,9 @@ export class RowHeights {
     return { before: this.offsetOf(first), after: this.total - this.offsetOf(last) };
   }
 
-  private byKey(): Map<string, { size: number; measured: boolean }> {
-    const known = new Map<string, { size: number; measured: boolean }>();
-    this.keys.forEach((key, i) => known.set(key, { size: this.sizes[i] as number, measured: this.measured[i] === true }));
+  private byKey(): Map<string, { size: number; measured: number | undefined }> {
+    const known = new Map<string, { size: number; measured: number | undefined }>();
+    this.keys.forEach((key, i) => known.set(key, { size: this.sizes[i] as number, measured: this.measured[i] }));
     return known;
   }
 

@@ -73,6 +73,14 @@ describe('following the end', () => {
   ])('%s', (_, stick, position, previousTop, expected) => {
     expect(stickAfterScroll(stick, position, previousTop)).toBe(expected);
   });
+
+  it.each([
+    ['down to where the end stood when the scroll began, the content having grown since', at(1300), 900, 150, true],
+    ['down, but not near where the end stood', at(1100), 900, 150, false],
+    ['up, however much the content grew', at(1300), 1350, 400, false],
+  ])('after having left it, moving %s', (_, position, previousTop, grown, expected) => {
+    expect(stickAfterScroll(false, position, previousTop, grown)).toBe(expected);
+  });
 });
 
 describe('queued messages', () => {

@@ -1,76 +1,142 @@
 /**
  * Keeps the thread at the end of its content while the user has not scrolled away: whenever the
- * content grows or shrinks (new messages, streamed text, text drawn a frame later) or the thread
- * area changes its size, it scrolls smoothly to the end as long as the stick flag is set. A chat
- * opens at its end, following. Moves of the view the thread makes itself are not taken for the
- * user scrolling.
+ * content or the thread area changes its size (new messages, streamed text, text drawn a frame
+ * later), it glides smoothly to the end as long as the stick flag is set, unless the user is just
+ * scrolling upwards. One glide runs to its end before the next begins, so a fast stream is not
+ * followed by glides begun anew in every frame that never gather speed. A chat opens at its end,
+ * following, and a scroll that sets the flag again glides on to the end. Moves of the view the
+ * thread makes itself are not taken for the user scrolling.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { stickAfterScroll } from './followEnd';
 
 export interface FollowEnd {
   /** To be called on every scroll of the thread area. */
   onScroll(): void;
+  /** To be called when a scroll of the thread area has come to its end. */
+  onScrollEnd(): void;
+  /** To be called on key presses in the thread area. */
+  onKeyDown(event: KeyboardEvent<HTMLElement>): void;
   /** The stick flag: set while the thread follows its end. */
   following(): boolean;
   /** Puts the view at `top` by the thread's own doing, for example to keep the rows in view in place. */
   moveTo(top: number): void;
-  /** Goes to the end, at once or smoothly. */
-  toEnd(smooth: boolean): void;
+  /** Puts the view at the end at once. */
+  toEnd(): void;
+}
+
+interface FollowState {
+  stick: boolean;
+  lastTop: number;
+  /** The content's height as last seen. */
+  height: number;
+  /** The content's height when the scroll under way began; none between scrolls. */
+  heightAtStart: number | null;
+  /** The scroll under way goes upwards. */
+  goingUp: boolean;
+  /** A glide to the end is under way. */
+  gliding: boolean;
+}
+
+function distanceToEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+function glide(el: HTMLElement, state: FollowState): void {
+  if (distanceToEnd(el) <= 1) return;
+  state.gliding = true;
+  el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+}
+
+/** Takes in a scroll of the area, the user's or the thread's own. */
+function scrolled(el: HTMLElement, state: FollowState): void {
+  state.heightAtStart ??= state.height;
+  const following = state.stick;
+  state.goingUp = el.scrollTop < state.lastTop;
+  state.stick = stickAfterScroll(following, el, state.lastTop, el.scrollHeight - state.heightAtStart);
+  // A glide towards the end may still be under way; the user's scroll away ends it.
+  if (following && !state.stick) {
+    state.gliding = false;
+    el.scrollTo({ top: el.scrollTop, behavior: 'instant' });
+  }
+  if (distanceToEnd(el) <= 1) state.gliding = false;
+  // Reaching where the end stood while it moved on: on to where it stands now.
+  if (!following && state.stick) glide(el, state);
+  state.lastTop = el.scrollTop;
+  state.height = el.scrollHeight;
 }
 
 export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, chatId: string): FollowEnd {
-  const stick = useRef(true);
-  const lastTop = useRef(0);
+  const state = useRef<FollowState>({ stick: true, lastTop: 0, height: 0, heightAtStart: null, goingUp: false, gliding: false }).current;
 
-  const follow = useMemo<Omit<FollowEnd, 'onScroll'>>(
+  const follow = useMemo<Omit<FollowEnd, 'onScroll' | 'onScrollEnd' | 'onKeyDown'>>(
     () => ({
-      following: () => stick.current,
+      following: () => state.stick,
       moveTo: (top) => {
         const el = area.current;
         if (!el) return;
         el.scrollTop = top;
-        lastTop.current = el.scrollTop;
+        state.lastTop = el.scrollTop;
       },
-      toEnd: (smooth) => {
+      toEnd: () => {
         const el = area.current;
         if (!el) return;
-        if (smooth) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-        else {
-          el.scrollTop = el.scrollHeight;
-          lastTop.current = el.scrollTop;
-        }
+        el.scrollTop = el.scrollHeight;
+        state.lastTop = el.scrollTop;
+        state.gliding = false;
       },
     }),
-    [area],
+    [area, state],
   );
 
   useLayoutEffect(() => {
-    stick.current = true;
-    follow.toEnd(false);
-  }, [follow, chatId]);
+    state.stick = true;
+    follow.toEnd();
+  }, [follow, state, chatId]);
 
   useEffect(() => {
     const el = area.current;
     const inner = content.current;
     if (!el || !inner) return;
     const observer = new ResizeObserver(() => {
-      if (stick.current) follow.toEnd(true);
+      if (state.stick && !state.goingUp && !state.gliding) glide(el, state);
+      state.height = el.scrollHeight;
     });
     observer.observe(el);
     observer.observe(inner);
     return () => observer.disconnect();
-  }, [area, content, follow]);
+  }, [area, content, state]);
 
   const onScroll = useCallback(() => {
-    const el = area.current;
-    if (!el) return;
-    const following = stick.current;
-    stick.current = stickAfterScroll(following, el, lastTop.current);
-    // A smooth scroll towards the end may still be under way; the user's scroll away ends it.
-    if (following && !stick.current) el.scrollTo({ top: el.scrollTop, behavior: 'instant' });
-    lastTop.current = el.scrollTop;
-  }, [area]);
+    if (area.current) scrolled(area.current, state);
+  }, [area, state]);
 
-  return useMemo(() => ({ ...follow, onScroll }), [follow, onScroll]);
+  const onScrollEnd = useCallback(() => {
+    state.heightAtStart = null;
+    state.goingUp = false;
+    state.gliding = false;
+    // The end may have moved on during the glide, or during the user's scroll back to it.
+    if (state.stick && area.current) glide(area.current, state);
+  }, [area, state]);
+
+  /**
+   * Home and End go to the first and the last message at once: the browser's own glide would aim
+   * at an end estimated from rows not yet drawn, and stop short of the real one.
+   */
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      const el = area.current;
+      const plain = !event.altKey && !event.shiftKey && !event.metaKey;
+      if (!el || event.target !== el || !plain || (event.key !== 'Home' && event.key !== 'End')) return;
+      event.preventDefault();
+      if (event.key === 'Home') el.scrollTop = 0;
+      else {
+        state.stick = true;
+        follow.toEnd();
+      }
+    },
+    [area, follow, state],
+  );
+
+  return useMemo(() => ({ ...follow, onScroll, onScrollEnd, onKeyDown }), [follow, onScroll, onScrollEnd, onKeyDown]);
 }

@@ -16,6 +16,8 @@ type ViewMoves = Pick<FollowEnd, 'following' | 'moveTo' | 'toEnd'>;
 /** Pixels drawn beyond each end of the visible part, so scrolling shows no gap. */
 const OVERSCAN = 800;
 const NO_ROWS: RowRange = { first: 0, last: 0 };
+/** How long after it was first drawn a row counts as still being filled in. */
+const SETTLE_MS = 1000;
 
 interface View {
   top: number;
@@ -37,15 +39,28 @@ function heightOf(entry: ResizeObserverEntry): number {
 }
 
 /**
- * Takes in what the observer saw: new heights of rows, or a new height of the area. Rows above the
- * one at the top of the view move the view by their change; while following the end, a row drawn
- * for the first time puts the view at the end at once, and any other change heads for it smoothly.
- * Answers whether anything changed.
+ * Whether a change of the row at `index` happens above what the user looks at: the rows wholly
+ * above the top of the view, and the row across it while it is still being filled in after it was
+ * first drawn (its text is drawn a few blocks per task). A row across the top that changes later,
+ * say a step the user opened in it, grows downwards as in any page.
  */
-function takeSizes(entries: readonly ResizeObserverEntry[], area: HTMLElement, model: RowHeights, follow: ViewMoves): boolean {
-  const top = area.scrollTop;
-  const anchor = model.rowAt(top);
-  let shift = 0;
+function isAbove(model: RowHeights, index: number, top: number, now: number): boolean {
+  const start = model.offsetOf(index);
+  if (start >= top) return false;
+  if (model.offsetOf(index + 1) <= top) return true;
+  const first = model.firstMeasured(index);
+  return first === undefined || now - first < SETTLE_MS;
+}
+
+/**
+ * Takes in what the observer saw: new heights of rows, or a new height of the area. Rows above
+ * what the user looks at move the view by their change; while following the end, a row drawn for
+ * the first time puts the view at the end at once (content that grows is followed by
+ * `useFollowEnd`). Answers whether anything changed.
+ */
+function takeSizes(entries: readonly ResizeObserverEntry[], area: HTMLElement, top: number, model: RowHeights, follow: ViewMoves): boolean {
+  const now = performance.now();
+  const seen: { index: number; above: boolean; height: number }[] = [];
   let fresh = false;
   let changed = false;
   for (const entry of entries) {
@@ -58,15 +73,18 @@ function takeSizes(entries: readonly ResizeObserverEntry[], area: HTMLElement, m
     // A row drawn for a list that has changed since is measured again once it is drawn anew.
     if (rowKey === undefined || model.keyAt(index) !== rowKey) continue;
     fresh ||= !model.isMeasured(index);
-    const change = model.measure(index, heightOf(entry));
+    // Where the row stands is judged by the heights before this round of changes.
+    seen.push({ index, above: isAbove(model, index, top, now), height: heightOf(entry) });
+  }
+  let shift = 0;
+  for (const { index, above, height } of seen) {
+    const change = model.measure(index, height, now);
     if (change === 0) continue;
     changed = true;
-    if (index < anchor) shift += change;
+    if (above) shift += change;
   }
-  const following = follow.following();
-  if (fresh && following) follow.toEnd(false);
+  if (fresh && follow.following()) follow.toEnd();
   else if (shift !== 0) follow.moveTo(top + shift);
-  if (changed && following && !fresh) follow.toEnd(true);
   return changed;
 }
 
@@ -110,8 +128,12 @@ export function useRowWindow(area: RefObject<HTMLElement | null>, keys: readonly
     () =>
       new ResizeObserver((entries) => {
         const el = area.current;
+        if (!el) return;
+        // Rows drawn in place of a spacer may have shrunk the content under the view, so that the
+        // browser clamped its position; the rows are kept in place from where the view was meant to be.
+        const top = view.current.top === Number.MAX_SAFE_INTEGER ? el.scrollTop : view.current.top;
         // A drawn row's new height moves no spacer; only other rows coming into reach redraw.
-        if (el && takeSizes(entries, el, model, follow) && look()) redraw();
+        if (takeSizes(entries, el, top, model, follow) && look()) redraw();
       }),
   );
 
