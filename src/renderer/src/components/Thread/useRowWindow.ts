@@ -88,6 +88,15 @@ function takeSizes(entries: readonly ResizeObserverEntry[], area: HTMLElement, t
   return changed;
 }
 
+/**
+ * Where the view stands, or where it was meant to stand when rows drawn in place of a spacer shrank
+ * the content under it and the browser clamped it to the new end: rows are kept in place from there.
+ */
+function meantTop(area: HTMLElement, lastSeen: number): number {
+  const clamped = area.scrollTop < lastSeen && area.scrollTop >= area.scrollHeight - area.clientHeight - 1;
+  return clamped && lastSeen !== Number.MAX_SAFE_INTEGER ? lastSeen : area.scrollTop;
+}
+
 function overlaps(a: RowRange, b: RowRange): boolean {
   return a.first < b.last && b.first < a.last;
 }
@@ -129,11 +138,8 @@ export function useRowWindow(area: RefObject<HTMLElement | null>, keys: readonly
       new ResizeObserver((entries) => {
         const el = area.current;
         if (!el) return;
-        // Rows drawn in place of a spacer may have shrunk the content under the view, so that the
-        // browser clamped its position; the rows are kept in place from where the view was meant to be.
-        const top = view.current.top === Number.MAX_SAFE_INTEGER ? el.scrollTop : view.current.top;
         // A drawn row's new height moves no spacer; only other rows coming into reach redraw.
-        if (takeSizes(entries, el, top, model, follow) && look()) redraw();
+        if (takeSizes(entries, el, meantTop(el, view.current.top), model, follow) && look()) redraw();
       }),
   );
 
