@@ -6,13 +6,14 @@
  */
 import { memo, useEffect, useReducer, useState, type JSX, type ReactElement } from 'react';
 import { markdownView } from './markdownView';
+import { nextTask } from './nextTask';
 import { TaskBudget } from './taskBudget';
 import './Markdown.css';
 
 /** Parsing time per task, in milliseconds, for all texts together: short enough to keep every task of the page within a frame. */
-const PASS_BUDGET_MS = 3;
+const PASS_BUDGET_MS = 6;
 
-const budget = new TaskBudget(PASS_BUDGET_MS, () => performance.now(), (renew) => setTimeout(renew, 0));
+const budget = new TaskBudget(PASS_BUDGET_MS, () => performance.now(), (renew) => void nextTask(renew));
 
 const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly ReactElement[] }): JSX.Element {
   return (
@@ -41,8 +42,7 @@ export const MarkdownText = memo(function MarkdownText({ text, idPrefix, growing
   useEffect(() => {
     if (!pending) return;
     // The next pass runs as a task of its own, between the bridge's messages and the frames.
-    const timer = setTimeout(nextPass, 0);
-    return () => clearTimeout(timer);
+    return nextTask(nextPass);
   });
   return (
     <div className="md">
