@@ -11,7 +11,7 @@ import { registerHistoryHandlers } from './cloud/historyChannels';
 import { RunningTurns, stopTurnsOnSignOut } from './cloud/runningTurns';
 import { registerAppOps } from './appOps';
 import { registerChatHandlers, registerProviderHandlers } from './chatOps';
-import { githubApiFromEnv, openRouterUrlFromEnv } from './buildConfig';
+import { DEFAULT_UPDATE_URL, githubApiFromEnv, openRouterUrlFromEnv, updateDevFromEnv } from './buildConfig';
 import { Discovery, registerDiscoveryHandlers } from './discovery';
 import { Engine, programRunner } from './engine';
 import { registerFileHandlers } from './files';
@@ -29,6 +29,7 @@ import { Shutdown } from './shutdown';
 import { registerTerminalHandlers, Terminals } from './terminal';
 import { Snapshots } from './snapshots';
 import { registerChangeHandlers } from './snapshots/handlers';
+import { Updater, registerUpdateHandlers } from './updater';
 import { VellHome, registerVellHomeHandler } from './userHome';
 import { MainWindowHolder } from './window';
 
@@ -88,17 +89,30 @@ export function createServices(platform: Platform, config: AppConfig) {
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
   const browser = new BrowserService(platform, window);
   const terminals = new Terminals({ isKnownProject: (p) => settings.isKnownProject(p), push: window.push, os: platform.os, env: process.env, caseInsensitivePaths });
+  const updater = new Updater({
+    createClient: (options) => platform.createUpdateClient(options),
+    currentVersion: config.version,
+    feedSetting: () => settings.loadSettings().updateUrl,
+    defaultFeed: DEFAULT_UPDATE_URL,
+    installed: platform.isPackaged,
+    devUpdates: updateDevFromEnv(),
+  });
+  updater.onChange((state) => window.push('updateState', state));
+  effects.subscribe((effect) => {
+    if (effect.kind === 'updateUrl') updater.configure();
+  });
 
   shutdown.add(() => terminals.killAllTerminals());
   shutdown.add(() => openRouter.cancel());
   shutdown.add(() => engine.stopChecks());
+  shutdown.add(() => updater.stop());
   shutdown.add(() => registry.stopAll());
   shutdown.add(() => {
     sync.stop();
     auth.dispose();
   });
   connectSettingsEffects(effects, registry);
-  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals, browser };
+  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals, browser, updater };
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -134,5 +148,6 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   });
   registerTerminalHandlers(ipc, s.terminals);
   registerBrowserHandlers(ipc, s.browser);
+  registerUpdateHandlers(ipc, s.updater, s.shutdown);
   ipc.completeWithFallbacks();
 }
