@@ -126,7 +126,7 @@ describe('installing a downloaded update', () => {
     await checkUntil(r, ['error', 'ready']);
     r.updater.install();
     await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toBe('--updated /S --force-run\n');
-    expect(r.quits).toHaveLength(1);
+    await expect.poll(() => r.quits.length).toBe(1);
     r.client.appQuitting();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(readFileSync(record, 'utf8')).toBe('--updated /S --force-run\n');

@@ -2,41 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../shared/records';
 import { updateDevFromEnv } from '../buildConfig';
 import type { Timers } from '../cloud/timers';
-import type { UpdateClient, UpdateClientEvents, UpdateClientOptions } from '../platform/types';
+import { ScriptedUpdateClient } from '../testing/updateDoubles';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, Updater, feedAddress, type UpdaterOptions } from './updater';
-
-/** A client that does what a test tells it: its events are fired by hand, its calls are noted. */
-class ScriptedClient implements UpdateClient {
-  autoDownload = false;
-  autoInstallOnAppQuit = false;
-  allowPrerelease = true;
-  logger: unknown = console;
-  feeds: string[] = [];
-  checks = 0;
-  installs: [boolean, boolean][] = [];
-  failCheck: Error | undefined;
-  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
-
-  constructor(readonly options: UpdateClientOptions) {}
-
-  setFeedURL(options: { provider: 'generic'; url: string }): void {
-    this.feeds.push(options.url);
-  }
-  async checkForUpdates(): Promise<unknown> {
-    this.checks++;
-    if (this.failCheck) throw this.failCheck;
-    return null;
-  }
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
-    this.installs.push([isSilent, isForceRunAfter]);
-  }
-  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...args: unknown[]) => void]);
-  }
-  fire<E extends keyof UpdateClientEvents>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(...args);
-  }
-}
 
 /** Timers moved by hand: `advance` runs what falls due, in order. */
 class HandTimers implements Timers {
@@ -73,20 +40,20 @@ class HandTimers implements Timers {
 
 interface World {
   updater: Updater;
-  client(): ScriptedClient;
-  created: ScriptedClient[];
+  client(): ScriptedUpdateClient;
+  created: ScriptedUpdateClient[];
   timers: HandTimers;
   states: UpdateState[];
   setting: { value: string | null };
 }
 
 function world(options: Partial<UpdaterOptions> = {}): World {
-  const created: ScriptedClient[] = [];
+  const created: ScriptedUpdateClient[] = [];
   const timers = new HandTimers();
   const setting = { value: null as string | null };
   const updater = new Updater({
     createClient: (o) => {
-      const client = new ScriptedClient(o);
+      const client = new ScriptedUpdateClient(o);
       created.push(client);
       return client;
     },

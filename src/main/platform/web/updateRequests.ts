@@ -17,7 +17,6 @@ export const FEED_FILE = 'latest.yml';
 const FEED_LIMIT_MS = 30_000;
 /** A download that delivers nothing for this long has stalled. */
 const IDLE_LIMIT_MS = 60_000;
-const FEED_MAX_BYTES = 1024 * 1024;
 
 export type Fetch = typeof fetch;
 
@@ -47,9 +46,7 @@ export async function readFeed(fetcher: Fetch, feed: string, signal: AbortSignal
   const limited = AbortSignal.any([signal, AbortSignal.timeout(FEED_LIMIT_MS)]);
   const res = await onTheWire(() => fetcher(`${feed}/${FEED_FILE}`, { signal: limited, headers: { 'cache-control': 'no-cache' } }), limited);
   if (!res.ok) throw new Error(`Der Update-Server antwortet auf ${FEED_FILE} mit HTTP ${res.status}.`);
-  const text = await onTheWire(() => res.text(), limited);
-  if (text.length > FEED_MAX_BYTES) throw new Error(`Die ${FEED_FILE} ist zu groß.`);
-  return parseFeedInfo(text);
+  return parseFeedInfo(await onTheWire(() => res.text(), limited));
 }
 
 export interface DownloadRequest {
