@@ -40,6 +40,23 @@ export interface AppConfig {
   announceSignIn?(signIn: { state: string; redirect: string }): void;
 }
 
+/** The update service, telling the window of every state and configured anew with every new feed address. */
+function createUpdater(platform: Platform, version: string, s: { settings: SettingsStore; effects: SettingsEffects; window: MainWindowHolder }): Updater {
+  const updater = new Updater({
+    createClient: (options) => platform.createUpdateClient(options),
+    currentVersion: version,
+    feedSetting: () => s.settings.loadSettings().updateUrl,
+    defaultFeed: DEFAULT_UPDATE_URL,
+    installed: platform.isPackaged,
+    devUpdates: updateDevFromEnv(),
+  });
+  updater.onChange((state) => s.window.push('updateState', state));
+  s.effects.subscribe((effect) => {
+    if (effect.kind === 'updateUrl') updater.configure();
+  });
+  return updater;
+}
+
 export function createServices(platform: Platform, config: AppConfig) {
   const { userData, temp, home } = platform.paths;
   const caseInsensitivePaths = platform.os === 'win32';
@@ -89,18 +106,7 @@ export function createServices(platform: Platform, config: AppConfig) {
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
   const browser = new BrowserService(platform, window);
   const terminals = new Terminals({ isKnownProject: (p) => settings.isKnownProject(p), push: window.push, os: platform.os, env: process.env, caseInsensitivePaths });
-  const updater = new Updater({
-    createClient: (options) => platform.createUpdateClient(options),
-    currentVersion: config.version,
-    feedSetting: () => settings.loadSettings().updateUrl,
-    defaultFeed: DEFAULT_UPDATE_URL,
-    installed: platform.isPackaged,
-    devUpdates: updateDevFromEnv(),
-  });
-  updater.onChange((state) => window.push('updateState', state));
-  effects.subscribe((effect) => {
-    if (effect.kind === 'updateUrl') updater.configure();
-  });
+  const updater = createUpdater(platform, config.version, { settings, effects, window });
 
   shutdown.add(() => terminals.killAllTerminals());
   shutdown.add(() => openRouter.cancel());

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UpdateClient, UpdateClientEvents, UpdateClientOptions, UpdateInfo } from '../types';
+import type { UpdateClient, UpdateClientEvents, UpdateClientOptions, UpdateInfo, UpdateProgress } from '../types';
 import type { FeedInfo } from './feedInfo';
 import { startDetached } from './processes';
 import { downloadInstaller, readFeed, type Fetch } from './updateRequests';
@@ -45,7 +45,8 @@ export class WebUpdateClient implements UpdateClient {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   allowPrerelease = false;
-  logger: unknown = console;
+  /** This client writes no diagnostics of its own. */
+  logger: unknown = null;
   private readonly listeners: Listeners = {
     'checking-for-update': new Set(),
     'update-available': new Set(),
@@ -153,7 +154,7 @@ export class WebUpdateClient implements UpdateClient {
       // Older downloads are of no use once a newer version is announced.
       await rm(this.pending, { recursive: true, force: true });
       await mkdir(this.pending, { recursive: true, mode: 0o700 });
-      const onProgress = (progress: Parameters<UpdateClientEvents['download-progress']>[0]) => signal.aborted || this.emit('download-progress', progress);
+      const onProgress = (progress: UpdateProgress) => signal.aborted || this.emit('download-progress', progress);
       await downloadInstaller(this.fetcher, { url: url.href, file, sha512: info.file.sha512, size: info.file.size, signal, onProgress });
       if (signal.aborted) return;
       this.downloaded = { info: { version: info.version, releaseDate: info.releaseDate }, file };
