@@ -199,7 +199,7 @@ describe('CloudStorage against the local account service', () => {
     const put = await fetch(`${service!.url}/api/cloud?name=boese`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/gzip', 'content-length': String(archive.length) },
-      body: archive,
+      body: new Uint8Array(archive),
     });
     expect(put.status).toBe(200);
     const parent = join(dir, 'ziel');
