@@ -51,6 +51,18 @@ function percentReporter(total: number, report: (percent: number) => void): (don
   };
 }
 
+/** Passes the bytes on, telling how many went through so far. */
+function counting(onCount: (count: number) => void): Transform {
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count += chunk.length;
+      onCount(count);
+      done(null, chunk);
+    },
+  });
+}
+
 export interface CloudStorageOptions {
   client: Pick<AccountClient, 'cloudList' | 'cloudRemove' | 'cloudUpload' | 'cloudDownload'>;
   /** The signed-in user's token, empty when nobody is signed in. */
@@ -104,15 +116,7 @@ export class CloudStorage {
       return this.withArchive(name, async (archive) => {
         const reply = await this.options.client.cloudDownload(token, id);
         const progress = percentReporter(reply.contentLength ?? item.size, (percent) => this.report({ phase: 'downloading', name, percent }));
-        let received = 0;
-        const counter = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            received += chunk.length;
-            progress(received);
-            done(null, chunk);
-          },
-        });
-        await pipeline(reply.body, counter, createWriteStream(archive));
+        await pipeline(reply.body, counting(progress), createWriteStream(archive));
         this.report({ phase: 'unpacking', name });
         const target = await unpackInto(this.options.tar, archive, parent, folderNameFor(name));
         this.report({ phase: 'done', name, message: `${name} liegt jetzt in ${target}.` });
