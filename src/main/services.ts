@@ -6,9 +6,12 @@ import { BrowserService, registerBrowserHandlers } from './browser';
 import { AccountClient } from './cloud/accountClient';
 import { Auth, registerAuthHandlers } from './cloud/auth';
 import { ChatSync } from './cloud/chatSync';
+import { CloudStorage } from './cloud/cloudStorage';
+import { registerCloudHandlers } from './cloud/cloudStorageChannels';
 import { History } from './cloud/history';
 import { registerHistoryHandlers } from './cloud/historyChannels';
 import { RunningTurns, stopTurnsOnSignOut } from './cloud/runningTurns';
+import { tarProgram } from './cloud/tarRunner';
 import { registerAppOps } from './appOps';
 import { registerChatHandlers, registerProviderHandlers } from './chatOps';
 import { DEFAULT_UPDATE_URL, githubApiFromEnv, openRouterUrlFromEnv, updateDevFromEnv } from './buildConfig';
@@ -102,6 +105,7 @@ export function createServices(platform: Platform, config: AppConfig) {
   });
   const history = new History(userData);
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
+  const cloud = new CloudStorage({ client, bearer: () => auth.bearer(), push: window.push, tar: tarProgram(platform.os, process.env), tempDir: temp });
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
   const browser = new BrowserService(platform, window);
@@ -118,7 +122,7 @@ export function createServices(platform: Platform, config: AppConfig) {
     auth.dispose();
   });
   connectSettingsEffects(effects, registry);
-  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals, browser, updater };
+  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, cloud, snapshots, terminals, browser, updater };
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -145,6 +149,12 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   });
   registerAuthHandlers(ipc, s.auth);
   registerHistoryHandlers(ipc, s.sync, s.auth);
+  registerCloudHandlers(ipc, {
+    storage: s.cloud,
+    dialogs: platform.dialogs,
+    window: () => s.window.current,
+    isKnownProject: (p) => s.settings.isKnownProject(p),
+  });
   registerChatHandlers(ipc, s.registry, { auth: s.auth, projects: s.settings });
   registerChangeHandlers(ipc, s.snapshots);
   registerFileHandlers(ipc, {
