@@ -14,6 +14,7 @@ export type CodexRecord =
   | { pid: number; event: 'start'; args: string[]; cwd: string }
   | { pid: number; event: 'config'; config: Record<string, unknown>; model?: string; sandbox: string }
   | { pid: number; event: 'input'; text: string }
+  | { pid: number; event: 'thread'; thread: string }
   | { pid: number; event: 'signal'; signal: string }
   | { pid: number; event: 'exit'; code: number };
 
@@ -40,6 +41,8 @@ export interface FakeCodexWorld {
   starts(): CodexStart[];
   /** What the process read as its prompt. */
   input(pid: number): string | undefined;
+  /** The thread the process played a message of. */
+  thread(pid: number): string | undefined;
   /** The overrides and sandbox level the process ran with. */
   config(pid: number): Extract<CodexRecord, { event: 'config' }> | undefined;
   /** Writes Codex's model cache into the home folder (`home` when given), as Codex does on its runs. */
@@ -84,6 +87,7 @@ export function fakeCodexWorld(options: { onPath?: boolean } = {}): FakeCodexWor
     records,
     starts: () => records().flatMap((r) => (r.event === 'start' && r.args[0] === 'exec' ? [r] : [])),
     input: (pid) => find(pid, 'input')?.text,
+    thread: (pid) => find(pid, 'thread')?.thread,
     config: (pid) => find(pid, 'config'),
     modelCache: (models, at = home) => writeModelCache(at, models),
     // A fake that was just told to stop may still write its last record while the folder goes.

@@ -65,6 +65,7 @@ async function run(args: CodexArgs, scenario: Scenario, sandbox: string): Promis
   const thread = args.thread ?? threadId();
   const steps = stepsFor(scenario, threads.messages(thread));
   threads.add(thread, prompt);
+  record({ event: 'thread', thread });
   const write = (line: object | string) => void process.stdout.write(`${typeof line === 'string' ? line : JSON.stringify(line)}\n`);
   write({ type: 'thread.started', thread_id: thread });
   write({ type: 'turn.started' });
