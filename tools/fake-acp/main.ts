@@ -1,0 +1,178 @@
+/** The fake ACP agent process: the official SDK's agent side over standard input and output, playing a scenario. */
+import { randomUUID } from 'node:crypto';
+import { Readable, Writable } from 'node:stream';
+import * as acp from '@agentclientprotocol/sdk';
+import { recorder } from '../fakeMain';
+import { ScenarioError } from '../scenarioFields';
+import { loadScenario, stepsFor, type RpcFailure, type Scenario } from './scenario';
+import { Transcripts } from './transcripts';
+import { Turn, type TurnIo, type Update } from './turn';
+
+const record = recorder(process.env.FAKE_ACP_RECORD);
+
+let exiting = false;
+function exit(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  record({ event: 'exit', code });
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+}
+
+function rpcError(failure: RpcFailure): acp.RequestError {
+  return new acp.RequestError(failure.code, failure.message, failure.data);
+}
+
+const never = new Promise<never>(() => undefined);
+
+/** The first text block of a prompt, as the fake quotes it. */
+function promptText(prompt: readonly acp.ContentBlock[]): string {
+  return prompt.map((block) => (block.type === 'text' ? block.text : '')).join('\n');
+}
+
+class FakeAgent {
+  /** Sessions of this process, with the cancellation of the prompt each is running. */
+  private readonly sessions = new Map<string, AbortController | undefined>();
+  private readonly transcripts = new Transcripts();
+  private prompts = 0;
+
+  constructor(private readonly scenario: Scenario) {}
+
+  /** Fails or holds back a request where the scenario says so. */
+  private async gate(method: string): Promise<void> {
+    const failure = this.scenario.fail[method];
+    if (failure) throw rpcError(failure);
+    if (this.scenario.silent.includes(method)) await never;
+  }
+
+  app(): acp.AgentApp {
+    const { methods } = acp;
+    return acp
+      .agent({ name: 'fake-acp' })
+      .onRequest(methods.agent.initialize, async () => {
+        await this.gate('initialize');
+        return {
+          protocolVersion: 1,
+          agentInfo: { name: 'fake-acp', title: 'Fake ACP', version: this.scenario.version },
+          agentCapabilities: { loadSession: true, promptCapabilities: { image: true, embeddedContext: true } },
+        };
+      })
+      .onRequest(methods.agent.session.new, async () => {
+        await this.gate('session/new');
+        const sessionId = randomUUID();
+        this.sessions.set(sessionId, undefined);
+        this.transcripts.begin(sessionId);
+        const models = this.scenario.models;
+        return { sessionId, ...(models ? { models: { currentModelId: models[0]?.modelId, availableModels: models } } : {}) };
+      })
+      .onRequest(methods.agent.session.load, async ({ params, client }) => this.load(params.sessionId, client))
+      .onRequest(methods.agent.session.close, async ({ params }) => {
+        await this.gate('session/close');
+        this.sessions.delete(params.sessionId);
+        return {};
+      })
+      .onRequest('session/set_model', (params) => params as { sessionId: string; modelId: string }, async ({ params }) => {
+        await this.gate('session/set_model');
+        this.known(params.sessionId);
+        return {};
+      })
+      .onRequest(methods.agent.session.prompt, async ({ params, client }) => this.prompt(params, client))
+      .onNotification(methods.agent.session.cancel, ({ params }) => this.sessions.get(params.sessionId)?.abort());
+  }
+
+  private known(sessionId: string): void {
+    if (!this.sessions.has(sessionId)) throw acp.RequestError.sessionNotFound(sessionId);
+  }
+
+  /** Replays the stored conversation as updates, then answers, as real agents do. */
+  private async load(sessionId: string, client: acp.AgentContext): Promise<Record<string, never>> {
+    await this.gate('session/load');
+    if (!this.transcripts.has(sessionId)) throw acp.RequestError.sessionNotFound(sessionId);
+    for (const { prompt, reply } of this.transcripts.read(sessionId)) {
+      await client.notify(acp.methods.client.session.update, { sessionId, update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: prompt } } });
+      await client.notify(acp.methods.client.session.update, { sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: reply } } });
+    }
+    this.sessions.set(sessionId, undefined);
+    return {};
+  }
+
+  private async prompt(params: acp.PromptRequest, client: acp.AgentContext): Promise<acp.PromptResponse> {
+    await this.gate('session/prompt');
+    const { sessionId } = params;
+    this.known(sessionId);
+    const controller = new AbortController();
+    this.sessions.set(sessionId, controller);
+    const text = promptText(params.prompt);
+    const turn = new Turn(this.io(sessionId, client), text, controller.signal);
+    const end = await turn.run(stepsFor(this.scenario, this.prompts++));
+    if (this.sessions.get(sessionId) === controller) this.sessions.set(sessionId, undefined);
+    this.transcripts.add(sessionId, { prompt: text, reply: turn.said });
+    if ('error' in end) throw rpcError(end.error);
+    return { stopReason: end.stopReason as acp.StopReason };
+  }
+
+  private io(sessionId: string, client: acp.AgentContext): TurnIo {
+    return {
+      update: (update) => client.notify(acp.methods.client.session.update, { sessionId, update: update as unknown as acp.SessionUpdate }),
+      ask: (toolCall, options) =>
+        client.request(acp.methods.client.session.requestPermission, {
+          sessionId,
+          options: options as unknown as acp.PermissionOption[],
+          toolCall: toolCall as unknown as acp.ToolCallUpdate,
+        }),
+      call: (method, params) =>
+        client.request(method, params).then(
+          (result) => record({ event: 'answer', method, result }),
+          (err: unknown) => record({ event: 'answer', method, error: { code: (err as acp.RequestError).code, message: (err as Error).message } }),
+        ),
+      crash: (code, stderr) => {
+        if (stderr) process.stderr.write(stderr.endsWith('\n') ? stderr : `${stderr}\n`);
+        exit(code);
+      },
+    };
+  }
+}
+
+/** Writes down every message read and written, as the wire carries it. */
+function recorded(stream: acp.Stream): acp.Stream {
+  const incoming = new TransformStream<acp.AnyMessage, acp.AnyMessage>({
+    transform(message, controller) {
+      record({ event: 'in', message });
+      controller.enqueue(message);
+    },
+  });
+  const outgoing = new TransformStream<acp.AnyMessage, acp.AnyMessage>({
+    transform(message, controller) {
+      record({ event: 'out', message });
+      controller.enqueue(message);
+    },
+  });
+  void outgoing.readable.pipeTo(stream.writable);
+  return { readable: stream.readable.pipeThrough(incoming), writable: outgoing.writable };
+}
+
+function main(): void {
+  const args = process.argv.slice(2);
+  record({ event: 'start', args, cwd: process.cwd() });
+  let scenario: Scenario;
+  try {
+    scenario = loadScenario(process.env.FAKE_ACP_SCENARIO);
+  } catch (err) {
+    if (!(err instanceof ScenarioError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    return exit(1);
+  }
+  if (args.includes('--version')) {
+    process.stdout.write(`${scenario.version}\n`);
+    return;
+  }
+  process.on('SIGTERM', () => {
+    record({ event: 'signal', signal: 'SIGTERM' });
+    exit(143);
+  });
+  if (scenario.stderr) process.stderr.write(scenario.stderr.endsWith('\n') ? scenario.stderr : `${scenario.stderr}\n`);
+  const stream = acp.ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>);
+  const connection = new FakeAgent(scenario).app().connect(recorded(stream));
+  void connection.closed.then(() => exit(0));
+}
+
+main();
