@@ -24,16 +24,15 @@ function rpcError(failure: RpcFailure): acp.RequestError {
 
 const never = new Promise<never>(() => undefined);
 
-/** The first text block of a prompt, as the fake quotes it. */
+/** The text blocks of a prompt, as the fake quotes them. */
 function promptText(prompt: readonly acp.ContentBlock[]): string {
-  return prompt.map((block) => (block.type === 'text' ? block.text : '')).join('\n');
+  return prompt.flatMap((block) => (block.type === 'text' ? [block.text] : [])).join('\n');
 }
 
 class FakeAgent {
   /** Sessions of this process, with the cancellation of the prompt each is running. */
   private readonly sessions = new Map<string, AbortController | undefined>();
   private readonly transcripts = new Transcripts();
-  private prompts = 0;
 
   constructor(private readonly scenario: Scenario) {}
 
@@ -103,7 +102,8 @@ class FakeAgent {
     this.sessions.set(sessionId, controller);
     const text = promptText(params.prompt);
     const turn = new Turn(this.io(sessionId, client), text, controller.signal);
-    const end = await turn.run(stepsFor(this.scenario, this.prompts++));
+    // The n-th prompt of a session plays the n-th turn, in whichever process the session lives.
+    const end = await turn.run(stepsFor(this.scenario, this.transcripts.read(sessionId).length));
     if (this.sessions.get(sessionId) === controller) this.sessions.set(sessionId, undefined);
     this.transcripts.add(sessionId, { prompt: text, reply: turn.said });
     if ('error' in end) throw rpcError(end.error);

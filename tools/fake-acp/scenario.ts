@@ -47,7 +47,7 @@ export interface Scenario {
   fail: Record<string, RpcFailure>;
   /** Requests never answered, by method. */
   silent: string[];
-  /** One list of steps per prompt of a process; later prompts repeat the last list. */
+  /** One list of steps per prompt of a session; later prompts repeat the last list. */
   turns: Step[][];
 }
 
@@ -161,7 +161,7 @@ export function loadScenario(path: string | undefined): Scenario {
   return parseScenario(readFileSync(path, 'utf8'));
 }
 
-/** The steps for the n-th prompt (0-based) of a process. */
+/** The steps for the n-th prompt (0-based) of a session. */
 export function stepsFor(scenario: Scenario, n: number): Step[] {
   const { turns } = scenario;
   return turns[Math.min(n, turns.length - 1)] ?? [];
