@@ -99,7 +99,7 @@ export class AcpAdapter implements AgentAdapter {
 
   async start(options: StartOptions): Promise<string> {
     await this.ensureReady();
-    const sessionId = sessionIdOf(await this.request('session/new', newSession(options.cwd)));
+    const sessionId = sessionIdOf(await this.request('session/new', newSession(options.cwd), REQUEST_LIMIT_MS));
     if (!sessionId) throw new Error(`Fehler von ${this.agent.label}`);
     this.live.add(sessionId);
     this.modes.set(sessionId, options.permissionMode);
@@ -119,7 +119,7 @@ export class AcpAdapter implements AgentAdapter {
 
   async switchModel(sessionId: string, modelId: string): Promise<void> {
     if (modelId === DEFAULT_MODEL) return;
-    await this.request('session/set_model', { sessionId, modelId });
+    await this.request('session/set_model', { sessionId, modelId }, REQUEST_LIMIT_MS);
   }
 
   /** Only the local permission policy reads the mode; the agent is not told. */
@@ -270,7 +270,8 @@ export class AcpAdapter implements AgentAdapter {
     if (this.turns.get(sessionId) === turn && this.active.has(sessionId)) for (const event of events) this.emit(sessionId, event);
   }
 
-  private request(method: string, params: unknown, limitMs: number | undefined = REQUEST_LIMIT_MS): Promise<unknown> {
+  /** `limitMs` undefined waits as long as it takes. */
+  private request(method: string, params: unknown, limitMs: number | undefined): Promise<unknown> {
     if (!this.run) return Promise.reject(new RpcError(`${this.agent.label} läuft nicht.`));
     return this.run.request(method, params, limitMs);
   }
