@@ -36,10 +36,16 @@ class FakeAgent {
 
   constructor(private readonly scenario: Scenario) {}
 
-  /** Fails or holds back a request where the scenario says so. */
-  private async gate(method: string): Promise<void> {
+  /**
+   * Fails or holds back a request where the scenario says so. A failure is logged on standard error
+   * first, in the words Qwen Code uses.
+   */
+  private async gate(method: string, request: { requestId: acp.JsonRpcId; params: unknown }): Promise<void> {
     const failure = this.scenario.fail[method];
-    if (failure) throw rpcError(failure);
+    if (failure) {
+      console.error('Error handling request', { jsonrpc: '2.0', id: request.requestId, method, params: request.params }, failure);
+      throw rpcError(failure);
+    }
     if (this.scenario.silent.includes(method)) await never;
   }
 
@@ -47,34 +53,40 @@ class FakeAgent {
     const { methods } = acp;
     return acp
       .agent({ name: 'fake-acp' })
-      .onRequest(methods.agent.initialize, async () => {
-        await this.gate('initialize');
+      .onRequest(methods.agent.initialize, async (request) => {
+        await this.gate('initialize', request);
         return {
           protocolVersion: 1,
           agentInfo: { name: 'fake-acp', title: 'Fake ACP', version: this.scenario.version },
           agentCapabilities: { loadSession: true, promptCapabilities: { image: true, embeddedContext: true } },
         };
       })
-      .onRequest(methods.agent.session.new, async () => {
-        await this.gate('session/new');
+      .onRequest(methods.agent.session.new, async (request) => {
+        await this.gate('session/new', request);
         const sessionId = randomUUID();
         this.sessions.set(sessionId, undefined);
         this.transcripts.begin(sessionId);
         const models = this.scenario.models;
         return { sessionId, ...(models ? { models: { currentModelId: models[0]?.modelId, availableModels: models } } : {}) };
       })
-      .onRequest(methods.agent.session.load, async ({ params, client }) => this.load(params.sessionId, client))
-      .onRequest(methods.agent.session.close, async ({ params }) => {
-        await this.gate('session/close');
-        this.sessions.delete(params.sessionId);
+      .onRequest(methods.agent.session.load, async (request) => {
+        await this.gate('session/load', request);
+        return this.load(request.params.sessionId, request.client);
+      })
+      .onRequest(methods.agent.session.close, async (request) => {
+        await this.gate('session/close', request);
+        this.sessions.delete(request.params.sessionId);
         return {};
       })
-      .onRequest('session/set_model', (params) => params as { sessionId: string; modelId: string }, async ({ params }) => {
-        await this.gate('session/set_model');
-        this.known(params.sessionId);
+      .onRequest('session/set_model', (params) => params as { sessionId: string; modelId: string }, async (request) => {
+        await this.gate('session/set_model', request);
+        this.known(request.params.sessionId);
         return {};
       })
-      .onRequest(methods.agent.session.prompt, async ({ params, client }) => this.prompt(params, client))
+      .onRequest(methods.agent.session.prompt, async (request) => {
+        await this.gate('session/prompt', request);
+        return this.prompt(request.params, request.client);
+      })
       .onNotification(methods.agent.session.cancel, ({ params }) => this.sessions.get(params.sessionId)?.abort());
   }
 
@@ -84,7 +96,6 @@ class FakeAgent {
 
   /** Replays the stored conversation as updates, then answers, as real agents do. */
   private async load(sessionId: string, client: acp.AgentContext): Promise<Record<string, never>> {
-    await this.gate('session/load');
     if (!this.transcripts.has(sessionId)) throw acp.RequestError.sessionNotFound(sessionId);
     for (const { prompt, reply } of this.transcripts.read(sessionId)) {
       await client.notify(acp.methods.client.session.update, { sessionId, update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: prompt } } });
@@ -95,7 +106,6 @@ class FakeAgent {
   }
 
   private async prompt(params: acp.PromptRequest, client: acp.AgentContext): Promise<acp.PromptResponse> {
-    await this.gate('session/prompt');
     const { sessionId } = params;
     this.known(sessionId);
     const controller = new AbortController();
@@ -169,6 +179,10 @@ function main(): void {
     record({ event: 'signal', signal: 'SIGTERM' });
     exit(143);
   });
+  if (scenario.startup) {
+    process.stderr.write(scenario.startup.stderr);
+    return exit(scenario.startup.code);
+  }
   if (scenario.stderr) process.stderr.write(scenario.stderr.endsWith('\n') ? scenario.stderr : `${scenario.stderr}\n`);
   const stream = acp.ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>);
   const connection = new FakeAgent(scenario).app().connect(recorded(stream));

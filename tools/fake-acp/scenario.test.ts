@@ -8,6 +8,7 @@ describe('fake ACP scenario', () => {
         models: [{ modelId: 'a', name: 'A' }, { modelId: 'b' }],
         fail: { initialize: { code: -32000, message: 'Authentication required' } },
         silent: ['session/set_model'],
+        startup: { stderr: 'Error: kaputt' },
         turns: [
           [
             { say: 'Hallo' },
@@ -24,8 +25,9 @@ describe('fake ACP scenario', () => {
       { modelId: 'a', name: 'A' },
       { modelId: 'b', name: 'b' },
     ]);
-    expect(scenario.fail).toEqual({ initialize: { code: -32000, message: 'Authentication required', data: undefined } });
+    expect(scenario.fail).toStrictEqual({ initialize: { code: -32000, message: 'Authentication required' } });
     expect(scenario.silent).toEqual(['session/set_model']);
+    expect(scenario.startup).toEqual({ code: 1, stderr: 'Error: kaputt' });
     expect(scenario.turns[0]).toEqual([
       { kind: 'say', text: 'Hallo', chunk: 8 },
       { kind: 'tool', id: 'c1', toolKind: 'read', title: '', input: { path: 'a' }, content: undefined, status: 'pending', output: undefined },

@@ -41,6 +41,8 @@ export interface Scenario {
   version: string;
   /** Written to standard error when the agent starts, as some agents warn about their arguments. */
   stderr: string;
+  /** Exits before reading any input, as an agent does that cannot start. */
+  startup?: { code: number; stderr: string };
   /** The models "session/new" announces; none leaves the `models` record out. */
   models?: { modelId: string; name: string }[];
   /** Requests answered with this error instead, by method. */
@@ -75,7 +77,7 @@ function steps(raw: Raw, key: string, where: string): Step[] {
 
 function failure(raw: unknown, where: string): RpcFailure {
   if (!isObject(raw)) throw new ScenarioError(`${where} must be an object`);
-  return { code: num(raw, 'code', where), message: text(raw, 'message', where), data: raw.data };
+  return { code: num(raw, 'code', where), message: text(raw, 'message', where), ...(raw.data === undefined ? {} : { data: raw.data }) };
 }
 
 const toolFields = (raw: Raw, key: string, where: string) => ({
@@ -131,6 +133,12 @@ function models(raw: Raw): Scenario['models'] {
   });
 }
 
+function startup(raw: unknown): Scenario['startup'] {
+  if (raw === undefined) return undefined;
+  if (!isObject(raw)) throw new ScenarioError('"startup" must be an object');
+  return { code: num(raw, 'exit', 'startup', 1), stderr: optText(raw, 'stderr', 'startup') ?? '' };
+}
+
 function failures(raw: Raw): Record<string, RpcFailure> {
   const value = raw.fail ?? {};
   if (!isObject(value)) throw new ScenarioError('"fail" must map methods to errors');
@@ -144,6 +152,7 @@ export function parseScenario(source: string): Scenario {
   return {
     version: optText(raw, 'version', 'scenario') ?? DEFAULT_VERSION,
     stderr: optText(raw, 'stderr', 'scenario') ?? '',
+    startup: startup(raw.startup),
     models: models(raw),
     fail: failures(raw),
     silent,

@@ -50,17 +50,16 @@ describe('connecting', () => {
     expect(w.adapter.runtime()).toMatchObject({ phase: 'login', message: 'Anmeldung nötig: führe einmal „qwen“ im Terminal aus und starte dann neu.' });
   });
 
-  it("reports another failure with the last line of the agent's standard error", async () => {
-    const w = await open({
-      stderr: '\x1b[33m⚠ Warning: --experimental-acp is deprecated and will be removed in a future release. Please use --acp instead.\x1b[0m',
-      fail: { 'session/new': { code: -32603, message: 'Internal error' } },
-    });
-    expect(w.adapter.runtime()).toMatchObject({
-      phase: 'error',
-      message: 'Internal error (⚠ Warning: --experimental-acp is deprecated and will be removed in a future release. Please use --acp instead.)',
-    });
+  it("reports another failure with the agent's own message, and the process is stopped", async () => {
+    const w = await open({ fail: { 'session/new': { code: -32603, message: 'Internal error' } } });
+    expect(w.adapter.runtime()).toMatchObject({ phase: 'error', version: '0.15.10', message: expect.stringMatching(/^Internal error/) });
     expect(await gone(w.world.starts()[0]!.pid)).toBe(true);
     await expect(w.start()).rejects.toThrow('Internal error');
+  });
+
+  it("adds the last line of the agent's standard error, without its terminal colours, to a failure", async () => {
+    const w = await open({ startup: { exit: 1, stderr: "\x1b[31mError: Cannot find module 'node:sqlite'\x1b[0m\n" } });
+    expect(w.adapter.runtime()).toMatchObject({ phase: 'error', message: "Qwen Code wurde beendet. (Error: Cannot find module 'node:sqlite')" });
   });
 
   it('reports a missing program, and a start then fails with that message', async () => {
