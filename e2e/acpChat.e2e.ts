@@ -12,6 +12,7 @@ let page: Page;
 
 /** A write as Qwen Code does it: the question first, then only the update of the call. */
 const SCENARIO = {
+  stderr: '\x1b[33m⚠ Warning: --experimental-acp is deprecated and will be removed in a future release. Please use --acp instead.\x1b[0m',
   models: [{ modelId: 'coder-model(qwen-oauth)', name: 'coder-model' }],
   turns: [
     [
