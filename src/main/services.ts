@@ -1,5 +1,7 @@
 /** The long-lived service objects of the backend, created once and wired to each other here. */
 import { join } from 'node:path';
+import { AcpAdapter } from './acp/adapter';
+import { ACP } from './acp/agents';
 import { ClaudeCodeAdapter } from './cli/claude/adapter';
 import { CodexAdapter } from './cli/codex/adapter';
 import { killTree, spawnHidden } from './cli/process';
@@ -93,7 +95,11 @@ export function createServices(platform: Platform, config: AppConfig) {
   const registry = new ProviderRegistry({
     settings,
     push: turns.watch(window.push),
-    adapters: [new ClaudeCodeAdapter({ vellHome, programs: discovery }), new CodexAdapter({ home, vellHome, programs: discovery })],
+    adapters: [
+      new ClaudeCodeAdapter({ vellHome, programs: discovery }),
+      new CodexAdapter({ home, vellHome, programs: discovery }),
+      ...ACP.map((agent) => new AcpAdapter(agent, { programs: discovery })),
+    ],
     openCode: { server, adapter: new OpenCodeFreeAdapter(server), engine },
   });
   const client = new AccountClient({ baseUrl: config.authUrl, appVersion: config.version });
