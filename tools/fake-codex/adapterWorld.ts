@@ -9,7 +9,7 @@ import type { PermissionMode } from '../../src/shared/settings';
 import { CodexAdapter, type InstructionSource } from '../../src/main/cli/codex/adapter';
 import { Discovery } from '../../src/main/discovery';
 import { VellHome } from '../../src/main/userHome';
-import { until } from '../fake-claude/adapterWorld';
+import { until } from '../until';
 import { fakeCodexWorld, type CachedModelEntry, type FakeCodexWorld } from './harness';
 
 export { until };
