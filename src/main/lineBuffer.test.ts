@@ -23,4 +23,13 @@ describe('line buffer', () => {
     ]);
     expect(lines.push('1234567\n')).toEqual([{ text: '', overlong: true }]);
   });
+
+  it('hands out the unfinished last line when the stream ends, once', () => {
+    const lines = new LineBuffer(5);
+    lines.push('ab\ncd\r');
+    expect(lines.flush()).toEqual({ text: 'cd', overlong: false });
+    expect(lines.flush()).toBeUndefined();
+    lines.push('1234567');
+    expect(lines.flush()).toEqual({ text: '', overlong: true });
+  });
 });

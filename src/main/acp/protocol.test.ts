@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../shared/agent';
-import { lastLine } from './agentProcess';
+import { lastLine } from './stderrLine';
 import { parseMessage, type Incoming } from './framing';
 import { modelsOf, promptBlocks } from './messages';
 import { actionOf, detailOf, optionsOf, outcomeFor } from './permissions';

@@ -1,8 +1,9 @@
 /** One agent process and the JSON-RPC connection over its standard streams. */
 import type { LaunchSpec } from '../discovery';
-import { AcpProcess } from './agentProcess';
+import { AgentChild } from '../cli/agentChild';
 import { RpcConnection, type After, type ConnectionTexts } from './connection';
 import type { RpcId } from './framing';
+import { lastLine } from './stderrLine';
 
 export interface RunHandlers {
   request(id: RpcId, method: string, params: unknown): void;
@@ -20,7 +21,7 @@ export interface RunOptions {
 }
 
 export class AgentRun {
-  private readonly process: AcpProcess;
+  private readonly process: AgentChild;
   private readonly connection: RpcConnection;
 
   /** Throws when the program cannot even be spawned. */
@@ -33,13 +34,13 @@ export class AgentRun {
       texts: options.texts,
       after: options.after,
     });
-    this.process = new AcpProcess(launch, args, options.env, {
+    this.process = new AgentChild('ACP', launch, args, { env: options.env }, {
       line: (text) => this.connection.receive(text),
       failed: (error) => {
         this.connection.close(error.message);
         handlers.failed(error);
       },
-      exited: handlers.exited,
+      exited: (code) => handlers.exited(code),
     });
   }
 
@@ -64,8 +65,9 @@ export class AgentRun {
     this.connection.close(message);
   }
 
+  /** The last line the program wrote to standard error, or empty text. */
   stderrLine(): string {
-    return this.process.stderrLine();
+    return lastLine(this.process.stderrTail());
   }
 
   kill(): Promise<void> {

@@ -1,11 +1,13 @@
 /**
- * One running ACP agent program: started hidden with pipes, its output decoded as UTF-8 and cut
- * into lines, the tail of its standard error kept, its end reported once, ended as a whole tree.
+ * One running agent program: started hidden with pipes, its standard output decoded as UTF-8 and
+ * cut into lines of bounded length, the tail of its standard error kept, its end reported once
+ * after its last lines were read, and ended as a whole tree. Each agent adapter speaks its own
+ * protocol over one of these.
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { LaunchSpec } from '../discovery';
-import { killTree, startAgent, type AgentProcess as Started } from '../cli/process';
 import { LineBuffer } from '../lineBuffer';
+import { KILL_GRACE_MS, killTree, startAgent, type AgentProcess, type SpawnOptions } from './process';
 
 /** Longest output line read; an agent may send whole files in one message, a runaway one no more. */
 export const MAX_LINE = 32 * 1024 * 1024;
@@ -16,35 +18,30 @@ export const MAX_LINE = 32 * 1024 * 1024;
  */
 export const EXIT_DRAIN_MS = 1000;
 
-export interface ProcessHandlers {
+export interface ChildHandlers {
   line(text: string): void;
   /** The program could not be started at all. */
   failed(error: Error): void;
   /** The program ended; every line it wrote before was handed on. */
-  exited(code: number | null): void;
+  exited(code: number | null, stderrTail: string): void;
 }
 
-/** Terminal colour and cursor sequences, which some agents put around their warnings. */
-const CONTROL_SEQUENCE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
-
-/** The last line of standard error that says anything, without terminal sequences. */
-export function lastLine(stderr: string): string {
-  const lines = stderr.replace(CONTROL_SEQUENCE, '').split(/\r?\n/).map((l) => l.trim());
-  return lines.filter(Boolean).at(-1) ?? '';
-}
-
-export class AcpProcess {
-  private readonly started: Started;
+export class AgentChild {
+  private readonly started: AgentProcess;
   private ended = false;
 
   /** Throws when the program cannot even be spawned; a failure found later goes to `failed`. */
   constructor(
+    /** Names the program in the log. */
+    private readonly label: string,
     launch: LaunchSpec,
     args: readonly string[],
-    env: NodeJS.ProcessEnv | undefined,
-    private readonly handlers: ProcessHandlers,
+    options: SpawnOptions,
+    private readonly handlers: ChildHandlers,
+    /** How long the program and its children get to end after SIGTERM before SIGKILL. */
+    private readonly graceMs = KILL_GRACE_MS,
   ) {
-    this.started = startAgent(launch, args, { env });
+    this.started = startAgent(launch, args, options);
     const { child } = this.started;
     this.readLines();
     child.on('error', (err) => {
@@ -55,7 +52,7 @@ export class AcpProcess {
     });
     child.on('exit', (code) => {
       // Whatever the program started goes with it; what it wrote last is still read, briefly.
-      void killTree(child);
+      void killTree(child, this.graceMs);
       const drained = setTimeout(() => this.finish(code), EXIT_DRAIN_MS);
       child.once('close', () => {
         clearTimeout(drained);
@@ -64,43 +61,55 @@ export class AcpProcess {
     });
   }
 
-  write(line: string): void {
+  /** Text reaches the program in call order; a program that is gone takes nothing any more. */
+  write(text: string): void {
     const { stdin } = this.started.child;
-    if (!this.ended && stdin.writable) stdin.write(line);
+    if (!this.ended && stdin.writable) stdin.write(text);
   }
 
-  /** The last line the program wrote to standard error, or empty text. */
-  stderrLine(): string {
-    return lastLine(this.started.stderrTail());
+  /** Writes the last text and closes standard input, for programs that read it to its end. */
+  end(text: string): void {
+    this.started.child.stdin.end(text);
+  }
+
+  stderrTail(): string {
+    return this.started.stderrTail();
   }
 
   /** Ends the program with its children; resolves once they are gone or were forced to end. */
   kill(): Promise<void> {
-    return killTree(this.started.child);
+    return killTree(this.started.child, this.graceMs);
   }
 
   private readLines(): void {
     const decoder = new StringDecoder('utf8');
     const lines = new LineBuffer(MAX_LINE);
-    this.started.child.stdout.on('data', (chunk: Buffer) => {
-      for (const line of lines.push(decoder.write(chunk))) if (!line.overlong && !this.ended) this.hand(line.text);
+    const { stdout } = this.started.child;
+    stdout.on('data', (chunk: Buffer) => {
+      for (const line of lines.push(decoder.write(chunk))) if (!line.overlong) this.hand(line.text);
+    });
+    stdout.on('end', () => {
+      const last = lines.flush();
+      if (last && !last.overlong) this.hand(last.text);
     });
   }
 
   private hand(text: string): void {
+    if (this.ended) return;
     try {
       this.handlers.line(text);
     } catch (err) {
-      // One message that cannot be handled must not stop the stream; the next ones still count.
-      console.error('[vell-dock] ACP: Nachricht übersprungen:', err);
+      // One line that cannot be handled must not stop the stream; the next ones still count.
+      console.error(`[vell-dock] ${this.label}: Zeile übersprungen:`, err);
     }
   }
 
+  /** Reports the end once, and lets go of pipes a leftover child may still hold. */
   private finish(code: number | null): void {
     if (this.ended) return;
     this.ended = true;
     const { child } = this.started;
     for (const stream of [child.stdin, child.stdout, child.stderr]) stream.destroy();
-    this.handlers.exited(code);
+    this.handlers.exited(code, this.started.stderrTail());
   }
 }
