@@ -2,11 +2,10 @@
  * A throw-away world for tests that drive the fake Codex as a real process: a temporary home, a
  * project folder, a bin folder where the fake answers as "codex", and its scenario and record.
  */
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readRecords } from '../recordFile';
+import { programWorld, type ProgramWorld } from '../programWorld';
 
 export const FAKE_CODEX = fileURLToPath(new URL('./codex.mjs', import.meta.url));
 
@@ -27,16 +26,7 @@ export interface CachedModelEntry {
   visibility?: unknown;
 }
 
-export interface FakeCodexWorld {
-  dir: string;
-  home: string;
-  project: string;
-  bin: string;
-  /** Environment for the app's side: the fake on the search path, home and temporary folders inside `dir`. */
-  env: NodeJS.ProcessEnv;
-  /** Sets the script of every process started from now on. */
-  scenario(scenario: object): void;
-  records(): CodexRecord[];
+export interface FakeCodexWorld extends ProgramWorld<CodexRecord> {
   /** Every exec process, in start order (version probes left out). */
   starts(): CodexStart[];
   /** What the process read as its prompt. */
@@ -47,7 +37,6 @@ export interface FakeCodexWorld {
   config(pid: number): Extract<CodexRecord, { event: 'config' }> | undefined;
   /** Writes Codex's model cache into the home folder (`home` when given), as Codex does on its runs. */
   modelCache(models: CachedModelEntry[], home?: string): void;
-  remove(): void;
 }
 
 export function writeModelCache(home: string, models: CachedModelEntry[]): void {
@@ -57,40 +46,16 @@ export function writeModelCache(home: string, models: CachedModelEntry[]): void 
 }
 
 export function fakeCodexWorld(options: { onPath?: boolean } = {}): FakeCodexWorld {
-  const dir = mkdtempSync(join(tmpdir(), 'fake-codex-'));
-  const home = join(dir, 'home');
-  const project = join(dir, 'project');
-  const bin = join(dir, 'bin');
-  for (const folder of [home, project, bin]) mkdirSync(folder);
-  // A link, not a copy: the launcher finds its sources beside its real path.
-  if (options.onPath !== false) symlinkSync(FAKE_CODEX, join(bin, 'codex'));
-  const scenarioFile = join(dir, 'scenario.json');
-  const recordFile = join(dir, 'record.jsonl');
-  writeFileSync(scenarioFile, '{}');
-  const env: NodeJS.ProcessEnv = {
-    PATH: [bin, dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(delimiter),
-    HOME: home,
-    TMPDIR: dir,
-    FAKE_CODEX_SCENARIO: scenarioFile,
-    FAKE_CODEX_RECORD: recordFile,
-  };
-  const records = (): CodexRecord[] => readRecords<CodexRecord>(recordFile);
+  const world = programWorld<CodexRecord>({ launcher: FAKE_CODEX, program: options.onPath === false ? undefined : 'codex', variables: 'FAKE_CODEX' });
+  const { home, records } = world;
   const find = <E extends CodexRecord['event']>(pid: number, event: E) =>
     records().find((r): r is Extract<CodexRecord, { event: E }> => r.pid === pid && r.event === event);
   return {
-    dir,
-    home,
-    project,
-    bin,
-    env,
-    scenario: (scenario) => writeFileSync(scenarioFile, JSON.stringify(scenario)),
-    records,
+    ...world,
     starts: () => records().flatMap((r) => (r.event === 'start' && r.args[0] === 'exec' ? [r] : [])),
     input: (pid) => find(pid, 'input')?.text,
     thread: (pid) => find(pid, 'thread')?.thread,
     config: (pid) => find(pid, 'config'),
     modelCache: (models, at = home) => writeModelCache(at, models),
-    // A fake that was just told to stop may still write its last record while the folder goes.
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
