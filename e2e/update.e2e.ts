@@ -38,7 +38,8 @@ beforeAll(async () => {
   });
   ({ browser, page } = await openPage(app.address));
   await signInThroughBridge(page, recorder);
-  await page.keyboard.press('Control+,');
+  // The shortcut works once the frame shows; the sidebar's button waits for it.
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).first().click();
   await dialog().getByRole('navigation').getByRole('button', { name: 'Über', exact: true }).click();
 });
 
