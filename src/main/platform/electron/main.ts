@@ -9,11 +9,12 @@ import { DEFAULT_AUTH_URL, authUrlFromEnv } from '../../buildConfig';
 import { runApp } from '../../lifecycle';
 import { createElectronPlatform } from './index';
 
-const built = join(app.getAppPath(), 'dist', 'desktop');
+/** The app folder as the desktop build lays it out, inside the installed archive or in dist/desktop. */
+const appDir = app.getAppPath();
 
 const platform = createElectronPlatform({
-  rendererDir: join(built, 'renderer'),
-  preload: join(built, 'preload.cjs'),
+  rendererDir: join(appDir, 'renderer'),
+  preload: join(appDir, 'preload.cjs'),
 });
 
 runApp(platform, {
