@@ -19,8 +19,9 @@ export function ipcTransport(ipc: IpcRendererPart): Transport {
   return {
     invoke: (channel, args) =>
       ipc.invoke(channel, ...args).catch((err: unknown) => {
-        const message = err instanceof Error ? err.message : String(err);
-        throw new Error(message.replace(REMOTE_PREFIX, '') || 'Die Anfrage ist fehlgeschlagen.');
+        const { message } = (err ?? {}) as { message?: unknown };
+        const text = typeof message === 'string' ? message.replace(REMOTE_PREFIX, '') : '';
+        throw new Error(text || 'Die Anfrage ist fehlgeschlagen.');
       }),
     send: (channel, args) => ipc.send(channel, ...args),
     on: (channel, listener) => {
