@@ -50,7 +50,7 @@ describe('the packed command', () => {
     const { stdout } = await run('tar', ['-tzf', tarball]);
     const entries = stdout.split('\n').filter(Boolean);
     expect(entries).toEqual(expect.arrayContaining(['package/package.json', 'package/dist/main/index.js', 'package/dist/renderer/index.html', 'package/dist/renderer/bridge.js']));
-    const strays = entries.filter((entry) => !/^package\/(package\.json|README\.md|dist\/main\/[^/]+|dist\/renderer\/.+)$/.test(entry));
+    const strays = entries.filter((entry) => !/^package\/(package\.json|README\.md|dist\/main\/index\.js|dist\/renderer\/.+)$/.test(entry));
     expect(strays).toEqual([]);
   });
 
