@@ -45,6 +45,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Prepares the fresh home folder before the app starts (settings, projects, programs). */
   prepare?: (home: string) => void;
+  /** A program to start instead of this checkout's built backend, such as an installed command, and its working folder. */
+  program?: { command: string; cwd: string };
 }
 
 export function isolatedEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -110,8 +112,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const home = mkdtempSync(join(tmpdir(), 'vell-e2e-'));
   const env = isolatedEnv(home, options.env ?? {});
   options.prepare?.(home);
-  const proc = spawn(process.execPath, [ENTRY, '--no-window'], {
-    cwd: REPO_ROOT,
+  const [command, args] = options.program ? [options.program.command, ['--no-window']] : [process.execPath, [ENTRY, '--no-window']];
+  const proc = spawn(command, args, {
+    cwd: options.program?.cwd ?? REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so a hung app can be ended with everything it started.

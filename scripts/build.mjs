@@ -43,6 +43,8 @@ export async function build() {
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    // The installed command (`bin` of package.json) runs this file directly.
+    banner: { js: '#!/usr/bin/env node' },
     sourcemap: true,
     logLevel: 'warning',
   });

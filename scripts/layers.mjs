@@ -1,10 +1,29 @@
 // Import rules between the layers: shared is plain TypeScript; the interface never reaches into
-// the backend or the bridge internals; the backend never into the interface; only the runtime
-// folders under src/main/platform import a desktop-runtime library.
+// the backend or the bridge internals; the backend never into the interface; a desktop-runtime
+// library is imported only by its own runtime folder under src/main/platform (Electron also by the
+// bridge's preload, which runs in Electron's page).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 
-const RUNTIME_LIBS = ['electron', 'electron-updater', '@napi-rs/keyring', 'ws'];
+const ELECTRON_RUNTIME = ['src', 'main', 'platform', 'electron', ''].join(sep);
+const WEB_RUNTIME = ['src', 'main', 'platform', 'web', ''].join(sep);
+const PRELOAD = join('src', 'bridge', 'preload.ts');
+
+/** Each runtime library and the places that may import it: folders (ending in the separator) or files. */
+const RUNTIME_LIBS = {
+  electron: [ELECTRON_RUNTIME, PRELOAD],
+  'electron-updater': [ELECTRON_RUNTIME],
+  '@napi-rs/keyring': [WEB_RUNTIME],
+  ws: [WEB_RUNTIME],
+};
+
+function runtimeLibOf(specifier) {
+  return Object.keys(RUNTIME_LIBS).find((lib) => specifier === lib || specifier.startsWith(`${lib}/`));
+}
+
+function mayImport(rel, lib) {
+  return RUNTIME_LIBS[lib].some((place) => (place.endsWith(sep) ? rel.startsWith(place) : rel === place));
+}
 
 function* sources(dir) {
   for (const name of readdirSync(dir)) {
@@ -51,7 +70,7 @@ export function checkLayers(root) {
         if (targetLayer && !ALLOWED[layer].includes(targetLayer)) violations.push(`${rel} imports ${specifier}`);
       } else if (layer === 'shared' && !specifier.startsWith('.')) {
         violations.push(`${rel} imports the package ${specifier}`);
-      } else if (layer !== 'runtime' && RUNTIME_LIBS.some((lib) => specifier === lib || specifier.startsWith(`${lib}/`))) {
+      } else if (runtimeLibOf(specifier) && !mayImport(rel, runtimeLibOf(specifier))) {
         violations.push(`${rel} imports the runtime library ${specifier}`);
       }
     }

@@ -22,6 +22,13 @@ describe('layer check', () => {
     ['src/renderer/src/a.ts', "import { x } from '../../bridge/web';", 'imports ../../bridge/web'],
     ['src/main/a.ts', "import { x } from '../renderer/src/b';", 'imports ../renderer/src/b'],
     ['src/main/a.ts', "import { WebSocket } from 'ws';", 'runtime library ws'],
+    ['src/main/platform/electron/a.ts', "import { WebSocket } from 'ws';", 'runtime library ws'],
+    ['src/main/platform/web/a.ts', "import { app } from 'electron';", 'runtime library electron'],
+    ['src/main/platform/web/a.ts', "import { autoUpdater } from 'electron-updater';", 'runtime library electron-updater'],
+    ['src/main/a.ts', "import type { BrowserWindow } from 'electron';", 'runtime library electron'],
+    ['src/bridge/web.ts', "import { ipcRenderer } from 'electron';", 'runtime library electron'],
+    ['src/bridge/preload.ts', "import { autoUpdater } from 'electron-updater';", 'runtime library electron-updater'],
+    ['src/renderer/src/a.ts', "import { ipcRenderer } from 'electron';", 'runtime library electron'],
   ])('reports %s with %s', (file, text, report) => {
     expect(checkLayers(tree({ [file]: text }))).toEqual([expect.stringContaining(report)]);
   });
@@ -29,6 +36,9 @@ describe('layer check', () => {
   it.each([
     ['src/renderer/src/a.ts', "import type { Api } from '../../bridge/api';"],
     ['src/main/platform/web/a.ts', "import { WebSocket } from 'ws';"],
+    ['src/main/platform/electron/a.ts', "import { app } from 'electron';"],
+    ['src/main/platform/electron/a.ts', "import { autoUpdater } from 'electron-updater';"],
+    ['src/bridge/preload.ts', "import { contextBridge, ipcRenderer } from 'electron';"],
     ['src/main/a.ts', "import { CATALOG } from '../shared/catalog';"],
     ['src/main/a.test.ts', "import { x } from '../renderer/src/b';"],
   ])('allows %s with %s', (file, text) => {

@@ -6,6 +6,12 @@
 /** The account service of an installed build. */
 export const DEFAULT_AUTH_URL = 'https://account.vell-dock.app';
 
+/**
+ * The update feed of an installed build: the folder holding "latest.yml". The `updateUrl` setting
+ * replaces it, which is also how tests point the app at a fake feed.
+ */
+export const DEFAULT_UPDATE_URL = 'https://updates.vell-dock.app';
+
 /** Host of the account avatars; the page's content security policy lets its images in. */
 export const AVATAR_HOST = 'https://cdn.discordapp.com';
 /** The web search a browser input that is no address goes to; the input follows, URL-encoded. */
@@ -21,9 +27,9 @@ export function authUrlFromEnv(env: BuildEnv = process.env): string | undefined 
   return value ? value.replace(/\/+$/, '') : undefined;
 }
 
-/** `VELL_UPDATE_DEV`: allows update checks in a development build. */
+/** `VELL_UPDATE_DEV` set to "1": a development build checks the update feed too. */
 export function updateDevFromEnv(env: BuildEnv = process.env): boolean {
-  return Boolean(env.VELL_UPDATE_DEV);
+  return env.VELL_UPDATE_DEV === '1';
 }
 
 /** `VELL_CHROMIUM`: a Chromium-family browser for the app window, when it is not on the search path. */

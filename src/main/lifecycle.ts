@@ -36,6 +36,7 @@ export async function runApp(platform: Platform, start: StartConfig): Promise<Se
     .then(() => services.registry.startAll())
     .catch((err) => console.error('[vell-dock] Start der Anbieter:', err));
   await services.window.create();
+  services.updater.configure();
   platform.onActivate(() => services.window.reveal());
   return services;
 }

@@ -1,17 +1,23 @@
 /** The long-lived service objects of the backend, created once and wired to each other here. */
 import { join } from 'node:path';
+import { AcpAdapter } from './acp/adapter';
+import { ACP } from './acp/agents';
 import { ClaudeCodeAdapter } from './cli/claude/adapter';
+import { CodexAdapter } from './cli/codex/adapter';
 import { killTree, spawnHidden } from './cli/process';
 import { BrowserService, registerBrowserHandlers } from './browser';
 import { AccountClient } from './cloud/accountClient';
 import { Auth, registerAuthHandlers } from './cloud/auth';
 import { ChatSync } from './cloud/chatSync';
+import { CloudStorage } from './cloud/cloudStorage';
+import { registerCloudHandlers } from './cloud/cloudStorageChannels';
 import { History } from './cloud/history';
 import { registerHistoryHandlers } from './cloud/historyChannels';
 import { RunningTurns, stopTurnsOnSignOut } from './cloud/runningTurns';
+import { tarProgram } from './cloud/tarRunner';
 import { registerAppOps } from './appOps';
 import { registerChatHandlers, registerProviderHandlers } from './chatOps';
-import { githubApiFromEnv, openRouterUrlFromEnv } from './buildConfig';
+import { DEFAULT_UPDATE_URL, githubApiFromEnv, openRouterUrlFromEnv, updateDevFromEnv } from './buildConfig';
 import { Discovery, registerDiscoveryHandlers } from './discovery';
 import { Engine, programRunner } from './engine';
 import { registerFileHandlers } from './files';
@@ -29,6 +35,7 @@ import { Shutdown } from './shutdown';
 import { registerTerminalHandlers, Terminals } from './terminal';
 import { Snapshots } from './snapshots';
 import { registerChangeHandlers } from './snapshots/handlers';
+import { Updater, registerUpdateHandlers } from './updater';
 import { VellHome, registerVellHomeHandler } from './userHome';
 import { MainWindowHolder } from './window';
 
@@ -37,6 +44,23 @@ export interface AppConfig {
   authUrl: string;
   /** Present when the app runs its own local account service, which approves only announced sign-ins. */
   announceSignIn?(signIn: { state: string; redirect: string }): void;
+}
+
+/** The update service, telling the window of every state and configured anew with every new feed address. */
+function createUpdater(platform: Platform, version: string, s: { settings: SettingsStore; effects: SettingsEffects; window: MainWindowHolder }): Updater {
+  const updater = new Updater({
+    createClient: (options) => platform.createUpdateClient(options),
+    currentVersion: version,
+    feedSetting: () => s.settings.loadSettings().updateUrl,
+    defaultFeed: DEFAULT_UPDATE_URL,
+    installed: platform.isPackaged,
+    devUpdates: updateDevFromEnv(),
+  });
+  updater.onChange((state) => s.window.push('updateState', state));
+  s.effects.subscribe((effect) => {
+    if (effect.kind === 'updateUrl') updater.configure();
+  });
+  return updater;
 }
 
 export function createServices(platform: Platform, config: AppConfig) {
@@ -71,7 +95,11 @@ export function createServices(platform: Platform, config: AppConfig) {
   const registry = new ProviderRegistry({
     settings,
     push: turns.watch(window.push),
-    adapters: [new ClaudeCodeAdapter({ vellHome, programs: discovery })],
+    adapters: [
+      new ClaudeCodeAdapter({ vellHome, programs: discovery }),
+      new CodexAdapter({ home, vellHome, programs: discovery }),
+      ...ACP.map((agent) => new AcpAdapter(agent, { programs: discovery })),
+    ],
     openCode: { server, adapter: new OpenCodeFreeAdapter(server), engine },
   });
   const client = new AccountClient({ baseUrl: config.authUrl, appVersion: config.version });
@@ -85,21 +113,24 @@ export function createServices(platform: Platform, config: AppConfig) {
   const history = new History(userData);
   history.warm();
   const sync = new ChatSync({ userData, client, history, auth, push: window.push });
+  const cloud = new CloudStorage({ client, bearer: () => auth.bearer(), push: window.push, tar: tarProgram(platform.os, process.env), tempDir: temp });
   stopTurnsOnSignOut(auth, turns, (sessionId) => registry.adapterFor(sessionId).interrupt(sessionId));
   const snapshots = new Snapshots({ userData, isKnownProject: (p) => settings.isKnownProject(p), caseInsensitivePaths });
   const browser = new BrowserService(platform, window);
   const terminals = new Terminals({ isKnownProject: (p) => settings.isKnownProject(p), push: window.push, os: platform.os, env: process.env, caseInsensitivePaths });
+  const updater = createUpdater(platform, config.version, { settings, effects, window });
 
   shutdown.add(() => terminals.killAllTerminals());
   shutdown.add(() => openRouter.cancel());
   shutdown.add(() => engine.stopChecks());
+  shutdown.add(() => updater.stop());
   shutdown.add(() => registry.stopAll());
   shutdown.add(() => {
     sync.stop();
     auth.dispose();
   });
   connectSettingsEffects(effects, registry);
-  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, snapshots, terminals, browser };
+  return { settings, effects, window, shutdown, vellHome, discovery, engine, keys, openRouter, registry, auth, history, sync, cloud, snapshots, terminals, browser, updater };
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -126,6 +157,12 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   });
   registerAuthHandlers(ipc, s.auth);
   registerHistoryHandlers(ipc, s.sync, s.auth);
+  registerCloudHandlers(ipc, {
+    storage: s.cloud,
+    dialogs: platform.dialogs,
+    window: () => s.window.current,
+    isKnownProject: (p) => s.settings.isKnownProject(p),
+  });
   registerChatHandlers(ipc, s.registry, { auth: s.auth, projects: s.settings });
   registerChangeHandlers(ipc, s.snapshots);
   registerFileHandlers(ipc, {
@@ -135,5 +172,6 @@ export function registerAll(platform: Platform, s: Services, config: AppConfig):
   });
   registerTerminalHandlers(ipc, s.terminals);
   registerBrowserHandlers(ipc, s.browser);
+  registerUpdateHandlers(ipc, s.updater, s.shutdown);
   ipc.completeWithFallbacks();
 }

@@ -9,6 +9,9 @@ import { ClaudeCodeAdapter, type ClaudeCodeOptions } from '../../src/main/cli/cl
 import { Discovery } from '../../src/main/discovery';
 import { VellHome } from '../../src/main/userHome';
 import { fakeClaudeWorld, type FakeClaudeWorld } from './harness';
+import { until } from '../until';
+
+export { until };
 
 export interface AdapterWorldOptions {
   /** Text for the personal AGENTS.md; the template (no instructions) when absent. */
@@ -23,16 +26,6 @@ export interface AdapterWorldOptions {
 }
 
 export type PermissionRequest = Extract<AgentEvent, { type: 'permission_request' }>;
-
-export async function until<T>(probe: () => T | undefined | false, what: string, timeout = 15_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 export async function adapterWorld(scenario: object, options: AdapterWorldOptions = {}) {
   const world: FakeClaudeWorld = fakeClaudeWorld({ onPath: options.onPath });

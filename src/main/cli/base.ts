@@ -142,9 +142,8 @@ export abstract class CliAgent implements AgentAdapter {
   }
 
   /** Merges a partial runtime in (a field set to undefined is removed) and tells every listener. */
-  protected setState(patch: Partial<Omit<ProviderRuntime, 'id' | 'label'>>): void {
-    const next: ProviderRuntime = { ...this.state, ...patch };
-    for (const key of Object.keys(next) as (keyof ProviderRuntime)[]) if (next[key] === undefined) delete next[key];
+  protected setState(patch: RuntimePatch): void {
+    const next = mergeRuntime(this.state, patch);
     this.state = next;
     for (const listener of [...this.stateListeners]) deliver(() => listener(next));
   }
@@ -174,7 +173,17 @@ export abstract class CliAgent implements AgentAdapter {
   abstract respondPermission(requestId: string, decision: PermissionDecision): void;
 }
 
-function subscribe<T>(list: T[], listener: T): () => void {
+export type RuntimePatch = Partial<Omit<ProviderRuntime, 'id' | 'label'>>;
+
+/** The runtime with the patch merged in; a field set to undefined is removed. */
+export function mergeRuntime(state: ProviderRuntime, patch: RuntimePatch): ProviderRuntime {
+  const next: ProviderRuntime = { ...state, ...patch };
+  for (const key of Object.keys(next) as (keyof ProviderRuntime)[]) if (next[key] === undefined) delete next[key];
+  return next;
+}
+
+/** Adds a listener to the list; the result removes it again. */
+export function subscribe<T>(list: T[], listener: T): () => void {
   list.push(listener);
   return () => {
     const at = list.indexOf(listener);
@@ -183,7 +192,7 @@ function subscribe<T>(list: T[], listener: T): () => void {
 }
 
 /** One failing listener must not keep the others from hearing of the change. */
-function deliver(call: () => void): void {
+export function deliver(call: () => void): void {
   try {
     call();
   } catch (err) {

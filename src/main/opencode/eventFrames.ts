@@ -3,7 +3,7 @@
  * of its data lines, joined by line feeds, is the event's data. Other fields and comments are not
  * read. An event with an overlong line, or whose data passes the cap, is dropped whole.
  */
-import type { Line } from './lineBuffer';
+import type { Line } from '../lineBuffer';
 
 const DATA = 'data:';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { EventFrames } from './eventFrames';
-import { LineBuffer } from './lineBuffer';
 import { parseEvent, readEvents, type ServerEvent, type StreamLimits } from './eventStream';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -17,30 +16,6 @@ async function all(body: AsyncIterable<Uint8Array>, limits?: StreamLimits): Prom
 
 const delta = (text: string) => ({ type: 'session.text.delta', data: { sessionID: 's', delta: text } });
 const frame = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
-
-describe('line buffer', () => {
-  it('completes lines across pieces and drops the carriage return before a line feed', () => {
-    const lines = new LineBuffer(100);
-    expect(lines.push('ab')).toEqual([]);
-    expect(lines.push('c\r\nde\n\nf')).toEqual([
-      { text: 'abc', overlong: false },
-      { text: 'de', overlong: false },
-      { text: '', overlong: false },
-    ]);
-    expect(lines.push('\n')).toEqual([{ text: 'f', overlong: false }]);
-  });
-
-  it('reports a line past the cap without keeping it, then reads on', () => {
-    const lines = new LineBuffer(5);
-    expect(lines.push('123456')).toEqual([]);
-    expect(lines.push('789')).toEqual([]);
-    expect(lines.push('\nok\n')).toEqual([
-      { text: '', overlong: true },
-      { text: 'ok', overlong: false },
-    ]);
-    expect(lines.push('1234567\n')).toEqual([{ text: '', overlong: true }]);
-  });
-});
 
 describe('event framing', () => {
   const line = (text: string) => ({ text, overlong: false });

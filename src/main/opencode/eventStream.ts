@@ -4,7 +4,7 @@
  * after the last complete event is dropped when the stream ends.
  */
 import { EventFrames } from './eventFrames';
-import { LineBuffer } from './lineBuffer';
+import { LineBuffer } from '../lineBuffer';
 
 export interface ServerEvent {
   type: string;

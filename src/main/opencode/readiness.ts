@@ -51,14 +51,22 @@ const signature = (ids: readonly string[]): string => [...ids].sort().join(',');
 
 /**
  * The offered models once two polls in a row list the same ids, or what the last poll gave at the
- * limit. A failed request ends the wait with its failure.
+ * limit. A failed request ends the wait with its failure, unless an earlier poll already listed
+ * models: the last poll of a list still growing at the limit has only the time that is left, and
+ * running out of it must not throw away what the poll before it gave.
  */
 export async function loadModels(api: OpenCodeApi, vendors: ReadonlySet<string>, limitMs: number, pollMs = MODEL_POLL_MS): Promise<ModelInfo[]> {
   const deadline = Date.now() + limitMs;
   let previous: string | undefined;
   let models: ModelInfo[] = [];
   for (let left = limitMs; left > 0; left = deadline - Date.now()) {
-    const list = await api.models({ timeoutMs: left });
+    let list: Awaited<ReturnType<OpenCodeApi['models']>>;
+    try {
+      list = await api.models({ timeoutMs: left });
+    } catch (err) {
+      if (models.length > 0) return models;
+      throw err;
+    }
     const now = signature(list.map((m) => m.id));
     if (list.length > 0 && now === previous) return models;
     previous = now;

@@ -187,7 +187,8 @@ describe('model list', () => {
     const w = await started({ scenario: { models, modelStages: models.map((_, i) => i + 1) }, timing: { modelsLimitMs: 800 } });
     const polls = w.requests('/api/model').length;
     expect(polls).toBeLessThan(40);
-    expect(ids(w.server.runtime()).filter((id) => id !== 'free-auto')).toHaveLength(polls);
+    // The last poll may run out of the time left; then the one before it counts.
+    expect([polls - 1, polls]).toContain(ids(w.server.runtime()).filter((id) => id !== 'free-auto').length);
   });
 
   it('reports no models while the server keeps running', async () => {

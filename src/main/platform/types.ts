@@ -135,6 +135,55 @@ export interface EmbeddedView {
   close(): void;
 }
 
+/** What an update feed announces about its newest version, as far as the app reads it. */
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+}
+
+export interface UpdateProgress {
+  /** 0-100, not rounded. */
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: UpdateProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+export interface UpdateClientOptions {
+  /** The running version, against which the feed's version is compared. */
+  currentVersion: string;
+  /** Name of the cache folder that keeps the downloads. */
+  cacheDirName: string;
+}
+
+/**
+ * An auto-update client for a generic feed (a folder holding "latest.yml", the installer and its
+ * SHA-512), shaped after an auto-updater's: flags set before the first check, then events.
+ */
+export interface UpdateClient {
+  /** Downloads a newer version as soon as a check finds one. */
+  autoDownload: boolean;
+  /** Installs a downloaded version when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  /** The client's own diagnostic output; null keeps it silent. */
+  logger: unknown;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
+  /** Fails when the check cannot be done; the failure is also reported as an "error" event. */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits the application, installs the downloaded version and, when asked, starts it again. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
+}
+
 /** A handler's answer may be a `JsonText` (./jsonText): the page then gets the value its text holds. */
 export type RequestHandler = (...args: unknown[]) => unknown;
 export type SendListener = (...args: unknown[]) => void;
@@ -143,6 +192,8 @@ export interface Platform {
   /** The runtime's own name and version, shown as `runtimeVersion`. */
   readonly runtimeVersion: string;
   readonly os: NodeJS.Platform;
+  /** True for an installed build; a development build runs from a build of the source checkout. */
+  readonly isPackaged: boolean;
   readonly paths: Paths;
   hostname(): string;
   env(name: string): string | undefined;
@@ -175,4 +226,6 @@ export interface Platform {
   readonly protectedStorage: ProtectedStorage;
   /** Creates a web view that belongs to the window; it is shown only once attached. */
   createEmbeddedView(owner: MainWindow, options: EmbeddedViewOptions): EmbeddedView;
+  /** The auto-update client; created once and kept for the life of the process. */
+  createUpdateClient(options: UpdateClientOptions): UpdateClient;
 }

@@ -1,14 +1,9 @@
 /** One running Claude Code process: started, fed with message lines, read line by line, ended. */
 import type { LaunchSpec } from '../../discovery';
-import { KILL_GRACE_MS, killTree, readLines, startAgent, type AgentProcess } from '../process';
+import { AgentChild } from '../agentChild';
+import { KILL_GRACE_MS } from '../process';
 import { line, type Outgoing } from './messages';
 import { parseLine, type ClaudeMessage } from './protocol';
-
-/**
- * How long the output of a program that exited is still read. Its own last lines are in the pipe
- * by then; a child of it that keeps the pipe open must not keep the turn from ending.
- */
-export const EXIT_DRAIN_MS = 1000;
 
 export interface ConnectionHandlers {
   message(message: ClaudeMessage): void;
@@ -24,8 +19,7 @@ export interface ConnectionOptions {
 }
 
 export class ClaudeConnection {
-  private agent: AgentProcess | undefined;
-  private ended = false;
+  private child: AgentChild | undefined;
 
   constructor(
     private readonly handlers: ConnectionHandlers,
@@ -35,55 +29,31 @@ export class ClaudeConnection {
 
   /** Starts the program; throws when it cannot even be spawned (a failure found later goes to `failed`). */
   start(launch: LaunchSpec, args: readonly string[], options: ConnectionOptions): void {
-    const agent = startAgent(launch, args, options);
-    this.agent = agent;
-    const { child } = agent;
-    readLines(child.stdout, (text) => this.receive(text));
-    child.on('error', (err) => {
-      // After a failed start Node still reports a close; the failure alone ends the connection.
-      if (this.ended || child.pid !== undefined) return;
-      this.ended = true;
-      this.handlers.failed(err);
-    });
-    child.on('exit', (code) => {
-      // Whatever the program started goes with it; what it wrote last is still read, briefly.
-      void killTree(child, this.graceMs);
-      const drained = setTimeout(() => this.finish(code), EXIT_DRAIN_MS);
-      child.once('close', () => {
-        clearTimeout(drained);
-        this.finish(code);
-      });
-    });
+    const { handlers } = this;
+    this.child = new AgentChild(
+      'Claude Code',
+      launch,
+      args,
+      options,
+      {
+        line: (text) => {
+          const message = parseLine(text);
+          if (message) handlers.message(message);
+        },
+        failed: (err) => handlers.failed(err),
+        exited: (code, stderrTail) => handlers.exited(code, stderrTail),
+      },
+      this.graceMs,
+    );
   }
 
   /** Messages reach the program in call order; a program that is gone takes nothing any more. */
   write(message: Outgoing): void {
-    const stdin = this.agent?.child.stdin;
-    if (!this.ended && stdin?.writable) stdin.write(line(message));
+    this.child?.write(line(message));
   }
 
   /** Ends the program with its children; resolves once they are gone or were forced to end. */
   kill(): Promise<void> {
-    return this.agent ? killTree(this.agent.child, this.graceMs) : Promise.resolve();
-  }
-
-  private receive(text: string): void {
-    const message = parseLine(text);
-    if (!message || this.ended) return;
-    try {
-      this.handlers.message(message);
-    } catch (err) {
-      // One message that cannot be handled must not stop the stream; the next ones still count.
-      console.error('[vell-dock] Claude Code: Nachricht übersprungen:', err);
-    }
-  }
-
-  /** Reports the end once, and lets go of pipes a leftover child may still hold. */
-  private finish(code: number | null): void {
-    if (this.ended || !this.agent) return;
-    this.ended = true;
-    const { child, stderrTail } = this.agent;
-    for (const stream of [child.stdin, child.stdout, child.stderr]) stream.destroy();
-    this.handlers.exited(code, stderrTail());
+    return this.child?.kill() ?? Promise.resolve();
   }
 }

@@ -16,6 +16,8 @@ import type {
   QuitEvent,
   RequestHandler,
   SendListener,
+  UpdateClient,
+  UpdateClientOptions,
   WindowOptions,
 } from '../types';
 import { AppBrowser, findChromium } from './appBrowser';
@@ -32,6 +34,7 @@ import { LoopbackServer } from './server';
 import { SingleInstanceLock, lockAddress } from './singleInstance';
 import { StaticFiles } from './staticFiles';
 import { SystemOpener } from './systemOpen';
+import { WebUpdateClient, cacheRootOf } from './updateClient';
 import { WebMainWindow, type WindowMode } from './window';
 
 export interface WebPlatformOptions {
@@ -50,6 +53,8 @@ export interface WebPlatform extends Platform {
 class WebRuntime implements WebPlatform {
   readonly runtimeVersion = `Node.js ${process.versions.node}`;
   readonly os = process.platform;
+  /** This runtime runs a build of the source checkout, never an installation. */
+  readonly isPackaged = false;
   readonly paths: Paths;
   readonly dialogs: NativeDialogs | ScriptedDialogs;
   readonly protectedStorage: ProtectedStorage = createProtectedStorage();
@@ -64,6 +69,7 @@ class WebRuntime implements WebPlatform {
   private readonly allClosedListeners: (() => void)[] = [];
   private window: WebMainWindow | undefined;
   private view: WebEmbeddedView | undefined;
+  private updates: WebUpdateClient | undefined;
   private ready: Promise<void> | undefined;
 
   constructor(private readonly options: WebPlatformOptions) {
@@ -186,6 +192,16 @@ class WebRuntime implements WebPlatform {
     return view;
   }
 
+  createUpdateClient(options: UpdateClientOptions): UpdateClient {
+    this.updates ??= new WebUpdateClient({
+      ...options,
+      cacheRoot: cacheRootOf(this.os, this.vars, this.paths.home),
+      env: this.vars,
+      quit: () => this.quit(),
+    });
+    return this.updates;
+  }
+
   private windowMode(): WindowMode {
     if (!this.options.openWindow) return 'none';
     const display = this.os !== 'linux' || Boolean(this.vars.DISPLAY || this.vars.WAYLAND_DISPLAY);
@@ -193,6 +209,7 @@ class WebRuntime implements WebPlatform {
   }
 
   private shutdown(): void {
+    this.updates?.appQuitting();
     this.server.close();
     this.window?.end();
     this.forwarding.removeAll();

@@ -5,6 +5,7 @@
 import { useCallback, useState, type CSSProperties, type JSX } from 'react';
 import { BrowserFrameHost } from '../components/BrowserPane/BrowserFrameHost';
 import { ChatView } from '../components/ChatView/ChatView';
+import { CloudDialog } from '../components/CloudDialog/CloudDialog';
 import { ConnectDialog } from '../components/ConnectDialog/ConnectDialog';
 import { Resizer } from '../components/Resizer/Resizer';
 import { SettingsDialog } from '../components/SettingsDialog/SettingsDialog';
@@ -35,6 +36,7 @@ export function Frame({ platform }: FrameProps): JSX.Element {
   const updateSettings = useUi((s) => s.updateSettings);
   const settingsOpen = useUi((s) => s.settingsOpen);
   const connectOpen = useUi((s) => s.connectOpen);
+  const cloudOpen = useUi((s) => s.cloudOpen);
   const windowWidth = useWindowWidth();
   const [preview, setPreview] = useState<Preview | null>(null);
 
@@ -82,6 +84,7 @@ export function Frame({ platform }: FrameProps): JSX.Element {
       <BrowserFrameHost />
       {settingsOpen && <SettingsDialog />}
       {connectOpen && <ConnectDialog />}
+      {cloudOpen && <CloudDialog />}
     </div>
   );
 }

@@ -1,9 +1,11 @@
 /**
  * Starts the stores once for the life of the window: the UI store, the chat events, the change
- * refresh, the chat history and the re-reading of pushed states after a lost connection. The release undoes all of it; leaving the page saves what is due.
+ * refresh, the chat history, the cloud transfer progress and the re-reading of pushed states after
+ * a lost connection. The release undoes all of it; leaving the page saves what is due.
  */
 import { connectChatEvents } from '../chat/events';
 import { initHistory } from '../chat/history';
+import { connectCloudProgress } from '../components/CloudDialog/useCloud';
 import { getApi, logFailure } from '../store/bridge';
 import { useUi } from '../store/useUi';
 import { watchChanges } from './changeRefresh';
@@ -14,6 +16,7 @@ export function startStores(target: Window): () => void {
   const releaseEvents = connectChatEvents();
   const releaseRefresh = watchChanges(api.chat.onEvent, () => void useUi.getState().refreshChanges());
   const stopHistory = initHistory();
+  const releaseCloud = connectCloudProgress();
   const releaseConnection = api.onConnection((connected) => {
     if (connected) useUi.getState().resync().catch(logFailure('Zustand nach dem Wiederverbinden nicht abrufbar'));
   });
@@ -23,6 +26,7 @@ export function startStores(target: Window): () => void {
     target.removeEventListener('pagehide', stopHistory);
     stopHistory();
     releaseConnection();
+    releaseCloud();
     releaseRefresh();
     releaseEvents();
     releaseUi();

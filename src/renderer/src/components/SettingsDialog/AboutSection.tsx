@@ -1,9 +1,10 @@
 /**
- * "Über": the product with its version and runtime, then what the app is and the credits of its
- * fonts and icons. The updater's block belongs between the head and the notes.
+ * "Über": the product with its version and runtime, the update block, then what the app is and
+ * the credits of its fonts and icons.
  */
 import type { JSX } from 'react';
 import markUrl from '../../assets/mark.svg';
+import { UpdateSection } from './UpdateSection';
 import { PENDING, useAppInfo } from './useAppInfo';
 
 function ProductHead(): JSX.Element {
@@ -39,6 +40,7 @@ export function AboutSection(): JSX.Element {
   return (
     <>
       <ProductHead />
+      <UpdateSection />
       <AboutNotes />
     </>
   );

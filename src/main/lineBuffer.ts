@@ -34,6 +34,16 @@ export class LineBuffer {
     return lines;
   }
 
+  /** The unfinished last line, once the stream has ended; nothing when there is none. */
+  flush(): Line | undefined {
+    const rest = this.pending;
+    const overlong = this.overlong;
+    this.pending = '';
+    this.overlong = false;
+    if (overlong) return { text: '', overlong };
+    return rest ? this.finish(rest.endsWith('\r') ? rest.slice(0, -1) : rest) : undefined;
+  }
+
   private finish(text: string): Line {
     const overlong = this.overlong || text.length > this.maxLine;
     this.overlong = false;

@@ -1,0 +1,2 @@
+export { Updater } from './updater';
+export { registerUpdateHandlers } from './handlers';
