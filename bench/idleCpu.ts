@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Chat } from '../src/shared/chat';
-import { dataFolder, fakeClaudeEnv, writeSettings } from '../e2e/world';
+import { claudeProjectSettings, dataFolder, fakeClaudeEnv, writeSettings } from '../e2e/world';
 import { fakeClaudeWorld } from '../tools/fake-claude/harness';
 import { questionText, storedChat } from './lib/chatFixtures';
 import { benchInKeyring, claudeReady, withSignedInApp } from './lib/pageRuns';
@@ -47,12 +47,7 @@ function cutOffChat(project: string): Chat {
 }
 
 function prepare(home: string, project: string): void {
-  writeSettings(home, {
-    connected: ['claude-code'],
-    selectedModel: { provider: 'claude-code', modelId: 'default' },
-    recentProjects: [{ name: 'project', path: project }],
-    lastProjectPath: project,
-  });
+  writeSettings(home, claudeProjectSettings(project));
   mkdirSync(dataFolder(home), { recursive: true });
   writeFileSync(join(dataFolder(home), 'chats.json'), JSON.stringify([cutOffChat(project)]));
 }

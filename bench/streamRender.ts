@@ -15,7 +15,7 @@ import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Chat, ChatMessage } from '../src/shared/chat';
 import { openPage, startApp, type OpenPage, type RunningApp } from '../e2e/harness';
-import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from '../e2e/world';
+import { browserRecorder, claudeProjectSettings, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from '../e2e/world';
 import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { benchInKeyring, longestTraced, traced } from './lib/pageRuns';
@@ -108,12 +108,7 @@ function historyChat(project: string): Chat {
 }
 
 function prepare(home: string, world: FakeClaudeWorld): void {
-  writeSettings(home, {
-    connected: ['claude-code'],
-    selectedModel: { provider: 'claude-code', modelId: 'default' },
-    recentProjects: [{ name: 'project', path: world.project }],
-    lastProjectPath: world.project,
-  });
+  writeSettings(home, claudeProjectSettings(world.project));
   mkdirSync(dataFolder(home), { recursive: true });
   writeFileSync(join(dataFolder(home), 'chats.json'), JSON.stringify([historyChat(world.project)]));
   // Claude Code resumes only a conversation it holds; the agent runs in the app's home.

@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { dataFolder, fakeClaudeEnv, writeSettings } from '../e2e/world';
+import { claudeProjectSettings, dataFolder, fakeClaudeEnv, writeSettings } from '../e2e/world';
 import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { storedChat } from './lib/chatFixtures';
@@ -20,12 +20,7 @@ const READ_LIMIT_MS = 10_000;
 const PAUSE_MS = 1_000;
 
 function prepare(home: string, world: FakeClaudeWorld): void {
-  writeSettings(home, {
-    connected: ['claude-code'],
-    selectedModel: { provider: 'claude-code', modelId: 'default' },
-    recentProjects: [{ name: 'project', path: world.project }],
-    lastProjectPath: world.project,
-  });
+  writeSettings(home, claudeProjectSettings(world.project));
   mkdirSync(dataFolder(home), { recursive: true });
   const chat = storedChat({ id: 'submit-chat', project: world.project, title: CHAT_TITLE, messages: 200, createdAt: Date.now(), sessionId: SESSION });
   writeFileSync(join(dataFolder(home), 'chats.json'), JSON.stringify([chat]));

@@ -14,7 +14,7 @@ import type { Chat, ChatMessage } from '../src/shared/chat';
 import { Conversations } from '../tools/fake-claude/conversations';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { eventually, openPage, screenshot, startApp, type RunningApp } from './harness';
-import { browserRecorder, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings, type BrowserRecorder } from './world';
+import { type BrowserRecorder, browserRecorder, claudeProjectSettings, dataFolder, fakeClaudeEnv, signInThroughBridge, writeSettings } from './world';
 
 const ANSWER = [
   '## Plan\n\n',
@@ -83,12 +83,7 @@ function longChat(project: string): Chat {
 }
 
 function prepare(home: string): void {
-  writeSettings(home, {
-    connected: ['claude-code'],
-    selectedModel: { provider: 'claude-code', modelId: 'default' },
-    recentProjects: [{ name: 'project', path: world.project }],
-    lastProjectPath: world.project,
-  });
+  writeSettings(home, claudeProjectSettings(world.project));
   writeFileSync(join(dataFolder(home), 'chats.json'), JSON.stringify([longChat(world.project)]));
   // Claude Code resumes only a conversation it holds; the agent runs in the app's home.
   new Conversations(world.project, home).add(LONG_SESSION, 'Frühere Fragen');

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { fakeClaudeWorld, type FakeClaudeWorld } from '../tools/fake-claude/harness';
 import { eventually, openPage, screenshot, SHOWN_LIMIT_MS, startApp, type RunningApp } from './harness';
-import { browserRecorder, fakeClaudeEnv, signInThroughBridge, writeSettings } from './world';
+import { browserRecorder, claudeProjectSettings, fakeClaudeEnv, signInThroughBridge, writeSettings } from './world';
 
 let world: FakeClaudeWorld;
 let app: RunningApp;
@@ -37,12 +37,7 @@ beforeAll(async () => {
   app = await startApp({
     env: { ...fakeClaudeEnv(world), BROWSER: recorder.program },
     prepare: (home) =>
-      writeSettings(home, {
-        connected: ['claude-code'],
-        selectedModel: { provider: 'claude-code', modelId: 'default' },
-        recentProjects: [{ name: 'project', path: world.project }],
-        lastProjectPath: world.project,
-      }),
+      writeSettings(home, claudeProjectSettings(world.project)),
   });
   ({ browser, page } = await openPage(app.address));
   await signInThroughBridge(page, recorder);

@@ -63,6 +63,16 @@ export function writeSettings(home: string, settings: Partial<Settings>): void {
   writeFileSync(join(dataFolder(home), 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }, null, 2));
 }
 
+/** Settings of a user who connected Claude Code, chose its default model and opened `project`. */
+export function claudeProjectSettings(project: string): Partial<Settings> {
+  return {
+    connected: ['claude-code'],
+    selectedModel: { provider: 'claude-code', modelId: 'default' },
+    recentProjects: [{ name: 'project', path: project }],
+    lastProjectPath: project,
+  };
+}
+
 /** The environment that puts the fake Claude Code on the app's search path with its scenario and record. */
 export function fakeClaudeEnv(world: FakeClaudeWorld): Record<string, string> {
   return {

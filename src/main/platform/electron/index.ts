@@ -24,6 +24,7 @@ import type {
 } from '../types';
 import { ForwardingPages } from '../web/forwarding';
 import { APP_FOLDER } from '../web/paths';
+import { webAddress } from '../webAddress';
 import { APP_SCHEME, PAGE_URL, pageResponder } from './appProtocol';
 import { handleRequests, listen } from './channels';
 import { ElectronDialogs } from './dialogs';
@@ -39,14 +40,6 @@ export interface ElectronPlatformOptions {
   preload: string;
 }
 
-function webAddress(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
 
 function nativeOf(window: MainWindow): BrowserWindow {
   if (!(window instanceof ElectronMainWindow)) throw new Error('not a window of this runtime');

@@ -4,17 +4,9 @@
  */
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { webAddress } from '../webAddress';
 import type { ForwardingPages } from './forwarding';
 import { startDetached } from './processes';
-
-function webAddress(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
 
 export class SystemOpener {
   constructor(
