@@ -77,6 +77,8 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
         if (!el) return;
         el.scrollTop = top;
         state.lastTop = el.scrollTop;
+        // Setting the position ends a glide under way.
+        state.gliding = false;
       },
       toEnd: () => {
         const el = area.current;

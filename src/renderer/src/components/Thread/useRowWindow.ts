@@ -55,8 +55,8 @@ function isAbove(model: RowHeights, index: number, top: number, now: number): bo
 /**
  * Takes in what the observer saw: new heights of rows, or a new height of the area. Rows above
  * what the user looks at move the view by their change; while following the end, a row drawn for
- * the first time puts the view at the end at once (content that grows is followed by
- * `useFollowEnd`). Answers whether anything changed.
+ * the first time or a change above puts the view at the end at once (content that grows at the
+ * end is followed smoothly by `useFollowEnd`). Answers whether anything changed.
  */
 function takeSizes(entries: readonly ResizeObserverEntry[], area: HTMLElement, top: number, model: RowHeights, follow: ViewMoves): boolean {
   const now = performance.now();
@@ -83,8 +83,10 @@ function takeSizes(entries: readonly ResizeObserverEntry[], area: HTMLElement, t
     changed = true;
     if (above) shift += change;
   }
-  if (fresh && follow.following()) follow.toEnd();
-  else if (shift !== 0) follow.moveTo(top + shift);
+  // While following, the end is what the user looks at: rows above that change keep it in place.
+  if (follow.following()) {
+    if (fresh || shift !== 0) follow.toEnd();
+  } else if (shift !== 0) follow.moveTo(top + shift);
   return changed;
 }
 
