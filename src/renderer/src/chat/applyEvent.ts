@@ -2,6 +2,7 @@
 import type { AgentEvent } from '../../../shared/agent';
 import type { Chat, MessagePart } from '../../../shared/chat';
 import { appendDelta, closeReasoning, mapParts, withCompaction, withLastAssistant } from './parts';
+import { forgetGrowth } from './textGrowth';
 
 function withToolResult(parts: MessagePart[], event: Extract<AgentEvent, { type: 'tool_result' }>): MessagePart[] {
   return mapParts(parts, (p) =>
@@ -24,7 +25,10 @@ function withoutQuestion(parts: MessagePart[], id: string): MessagePart[] {
 /** Ends the turn: not running, no pending flush, reasoning closed, an interrupted answer marked. */
 function turnDone(chat: Chat, reason: string, now: number): Chat {
   const { flushNext: _dropped, ...rest } = chat;
-  let next: Chat = withLastAssistant({ ...rest, running: false }, (parts) => closeReasoning(parts, now));
+  let next: Chat = withLastAssistant({ ...rest, running: false }, (parts) => {
+    forgetGrowth(parts);
+    return closeReasoning(parts, now);
+  });
   const last = next.messages[next.messages.length - 1];
   if (reason === 'interrupted' && last?.role === 'assistant') {
     const messages = next.messages.slice();

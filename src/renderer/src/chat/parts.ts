@@ -3,6 +3,7 @@
  * nothing changes, so unchanged chats keep their identity.
  */
 import type { Chat, MessagePart, NoticePart } from '../../../shared/chat';
+import { noteGrowth } from './textGrowth';
 
 export type CompactionPhase = 'started' | 'ended' | 'failed';
 
@@ -36,7 +37,9 @@ export function appendDelta(parts: MessagePart[], kind: 'text' | 'reasoning', te
   const last = parts[parts.length - 1];
   if (last && last.kind === kind) {
     const next = parts.slice();
-    next[next.length - 1] = { ...last, text: last.text + text };
+    const grown = { ...last, text: last.text + text };
+    noteGrowth(grown, last.text, text);
+    next[next.length - 1] = grown;
     return next;
   }
   if (kind === 'reasoning') return [...parts, { kind: 'reasoning', text, startedAt: now }];

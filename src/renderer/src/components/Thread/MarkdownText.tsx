@@ -5,6 +5,7 @@
  * answer compares only its last group with what it showed before.
  */
 import { memo, useEffect, useReducer, useState, type JSX, type ReactElement } from 'react';
+import type { Appended } from '../../chat/textGrowth';
 import { markdownView } from './markdownView';
 import { nextTask } from './nextTask';
 import { TaskBudget } from './taskBudget';
@@ -29,16 +30,18 @@ const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly React
 
 export interface MarkdownTextProps {
   text: string;
+  /** How a streamed text grew out of the one before, when known. */
+  appended?: Appended;
   /** Keeps footnote anchors of different answers apart. */
   idPrefix: string;
   /** The text is still streaming in: its last block may change. */
   growing: boolean;
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, idPrefix, growing }: MarkdownTextProps): JSX.Element {
+export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefix, growing }: MarkdownTextProps): JSX.Element {
   const [view] = useState(() => markdownView(idPrefix));
   const [, nextPass] = useReducer((n: number) => n + 1, 0);
-  const { groups, pending } = view.show(text, budget, growing);
+  const { groups, pending } = view.show(text, budget, growing, appended);
   useEffect(() => {
     if (!pending) return;
     // The next pass runs as a task of its own, between the bridge's messages and the frames.

@@ -8,6 +8,7 @@ import { PermissionCard } from './PermissionCard';
 import { Thinking } from './Thinking';
 import { isLiveThought } from './thinkingTime';
 import { ToolStep } from './ToolStep';
+import { growthOf } from '../../chat/textGrowth';
 
 export interface PartProps {
   part: MessagePart;
@@ -36,7 +37,7 @@ function Notice({ text, busy, moving }: { text: string; busy: boolean; moving: b
 export const PartView = memo(function PartView({ part, chatId, folder, idPrefix, active, last }: PartProps): JSX.Element {
   switch (part.kind) {
     case 'text':
-      return <MarkdownText text={part.text} idPrefix={idPrefix} growing={active && last} />;
+      return <MarkdownText text={part.text} appended={growthOf(part)} idPrefix={idPrefix} growing={active && last} />;
     case 'reasoning':
       return <Thinking part={part} live={isLiveThought(part, active)} />;
     case 'tool':

@@ -3,6 +3,7 @@
  * blocks in order while the budget allows and keeps everything rendered before, so a burst of text
  * never blocks the page for long and the rest follows in later passes.
  */
+import type { Appended } from '../../chat/textGrowth';
 import { splitBlocks, type BlockSplit } from './markdownBlocks';
 import type { PassBudget } from './taskBudget';
 
@@ -25,8 +26,8 @@ export class BlockView<T> {
     private readonly groupSize: number,
   ) {}
 
-  show(text: string, budget: PassBudget, growing: boolean): BlockPass<T> {
-    this.split = splitBlocks(text, this.split);
+  show(text: string, budget: PassBudget, growing: boolean, appended?: Appended): BlockPass<T> {
+    this.split = splitBlocks(text, this.split, appended);
     const blocks = this.split.blocks;
     let shown = 0;
     for (; shown < blocks.length; shown += 1) {

@@ -47,6 +47,21 @@ describe('splitting answer text into blocks', () => {
     expect(split.blocks.join('')).toBe(full);
   });
 
+  it.each([
+    ['fences, lists and tables', '# A\n\nText\n\n```\nx\n\ny\n```\n\n- a\n- b\n\n  weiter\n\n| h |\n|---|\n| 1 |\n\nEnde.\n'],
+    ['a definition that comes late', 'Erst.\n\nDann[^1].\n\n[^1]: Fußnote\n\nMehr.'],
+  ])('splits text told piece by piece as it would split the whole text: %s', (_, full) => {
+    for (const size of [1, 4, 9]) {
+      let split = splitBlocks('');
+      for (let at = 0; at < full.length; at += size) {
+        const delta = full.slice(at, at + size);
+        split = splitBlocks(split.text + delta, split, { base: split.text, delta });
+      }
+      expect(split.blocks).toEqual(blocks(full));
+      expect(split.starts).toEqual(splitBlocks(full).starts);
+    }
+  });
+
   it('starts over when the text is not a continuation', () => {
     const first = splitBlocks('a\n\nb');
     expect(splitBlocks('x\n\ny\n\nz', first).blocks).toEqual(['x\n\n', 'y\n\n', 'z']);

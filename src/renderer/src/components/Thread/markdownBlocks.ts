@@ -3,6 +3,7 @@
  * re-parses only its last block. A split falls on a blank line outside fenced code, before a line
  * that starts at the margin (an indented line still belongs to the block above).
  */
+import type { Appended } from '../../chat/textGrowth';
 
 export interface BlockSplit {
   text: string;
@@ -116,8 +117,28 @@ function continues(text: string, previous: BlockSplit): boolean {
   return text.length >= before.length && text.slice(from, before.length) === before.slice(from) && text.slice(0, 64) === before.slice(0, 64);
 }
 
-/** Splits `text`; given the split of a text it extends, only the last block is looked at again. */
-export function splitBlocks(text: string, previous?: BlockSplit): BlockSplit {
+/**
+ * The split of `previous.text + delta`, found from the last block and the delta alone: reading the
+ * whole of a growing answer in every frame would copy it into one new string each time.
+ */
+function extend(text: string, previous: BlockSplit, delta: string): BlockSplit {
+  if (previous.whole) return whole(text);
+  const keep = previous.starts.length - 1;
+  const from = previous.starts[keep] ?? 0;
+  const last = `${previous.blocks[keep] ?? ''}${delta}`;
+  if (DEFINITION.test(last)) return whole(text);
+  const inLast = [0, ...scan(last, 0)];
+  const starts = [...previous.starts.slice(0, keep), ...inLast.map((start) => from + start)];
+  return { text, starts, blocks: [...previous.blocks.slice(0, keep), ...slices(last, inLast, 0)], whole: false };
+}
+
+/**
+ * Splits `text`; given the split of a text it extends, only the last block is looked at again.
+ * When `appended` tells that `text` is the very text of `previous` with a piece added, the text
+ * itself is not read at all.
+ */
+export function splitBlocks(text: string, previous?: BlockSplit, appended?: Appended): BlockSplit {
+  if (previous !== undefined && appended !== undefined && appended.base === previous.text) return extend(text, previous, appended.delta);
   if (previous?.text === text) return previous;
   const grows = previous !== undefined && continues(text, previous);
   if (grows && previous.whole) return whole(text);
