@@ -52,7 +52,8 @@ function glide(el: HTMLElement, state: FollowState): void {
 function scrolled(el: HTMLElement, state: FollowState): void {
   state.heightAtStart ??= state.height;
   const following = state.stick;
-  state.goingUp = el.scrollTop < state.lastTop;
+  // The browser pulling the view back to an end that shrank is no scroll of the user's upwards.
+  state.goingUp = el.scrollTop < state.lastTop && distanceToEnd(el) > 1;
   state.stick = stickAfterScroll(following, el, state.lastTop, el.scrollHeight - state.heightAtStart);
   // A glide towards the end may still be under way; the user's scroll away ends it.
   if (following && !state.stick) {
