@@ -36,7 +36,15 @@ interface FollowState {
   goingUp: boolean;
   /** A glide to the end is under way. */
   gliding: boolean;
+  /** When the view last moved or a glide began, on the page's clock. */
+  movedAt: number;
 }
+
+/**
+ * A scroll that has not moved the view for this long is over, even when the browser did not say
+ * so: a scroll it cut short, or one to where the view already stood, may end without a word.
+ */
+const QUIET_MS = 500;
 
 function distanceToEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -45,11 +53,20 @@ function distanceToEnd(el: HTMLElement): number {
 function glide(el: HTMLElement, state: FollowState): void {
   if (distanceToEnd(el) <= 1) return;
   state.gliding = true;
+  state.movedAt = performance.now();
   el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+}
+
+/** What is known when a scroll has come to its end. */
+function scrollOver(state: FollowState): void {
+  state.heightAtStart = null;
+  state.goingUp = false;
+  state.gliding = false;
 }
 
 /** Takes in a scroll of the area, the user's or the thread's own. */
 function scrolled(el: HTMLElement, state: FollowState): void {
+  state.movedAt = performance.now();
   state.heightAtStart ??= state.height;
   const following = state.stick;
   // The browser pulling the view back to an end that shrank is no scroll of the user's upwards.
@@ -68,7 +85,7 @@ function scrolled(el: HTMLElement, state: FollowState): void {
 }
 
 export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, chatId: string): FollowEnd {
-  const state = useRef<FollowState>({ stick: true, lastTop: 0, height: 0, heightAtStart: null, goingUp: false, gliding: false }).current;
+  const state = useRef<FollowState>({ stick: true, lastTop: 0, height: 0, heightAtStart: null, goingUp: false, gliding: false, movedAt: 0 }).current;
 
   const follow = useMemo<Omit<FollowEnd, 'onScroll' | 'onScrollEnd' | 'onKeyDown'>>(
     () => ({
@@ -102,6 +119,7 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
     const inner = content.current;
     if (!el || !inner) return;
     const observer = new ResizeObserver(() => {
+      if (performance.now() - state.movedAt > QUIET_MS) scrollOver(state);
       if (state.stick && !state.goingUp && !state.gliding) glide(el, state);
       state.height = el.scrollHeight;
     });
@@ -115,9 +133,7 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
   }, [area, state]);
 
   const onScrollEnd = useCallback(() => {
-    state.heightAtStart = null;
-    state.goingUp = false;
-    state.gliding = false;
+    scrollOver(state);
     // The end may have moved on during the glide, or during the user's scroll back to it.
     if (state.stick && area.current) glide(area.current, state);
   }, [area, state]);
