@@ -26,6 +26,27 @@ export interface ChildHandlers {
   exited(code: number | null, stderrTail: string): void;
 }
 
+/** What an adapter hears of its program when each output line is one message of its protocol. */
+export interface MessageHandlers<M> {
+  message(message: M): void;
+  /** The program could not be started at all. */
+  failed(error: Error): void;
+  /** The program ended; every output line it wrote before was handled. */
+  exited(code: number | null, stderrTail: string): void;
+}
+
+/** Reads each line with `parse` and hands on the messages; lines that are none are skipped. */
+export function messageLines<M>(parse: (text: string) => M | null | undefined, handlers: MessageHandlers<M>): ChildHandlers {
+  return {
+    line: (text) => {
+      const message = parse(text);
+      if (message) handlers.message(message);
+    },
+    failed: (err) => handlers.failed(err),
+    exited: (code, stderrTail) => handlers.exited(code, stderrTail),
+  };
+}
+
 export class AgentChild {
   private readonly started: AgentProcess;
   private ended = false;

@@ -1,17 +1,11 @@
 /** One running Claude Code process: started, fed with message lines, read line by line, ended. */
 import type { LaunchSpec } from '../../discovery';
-import { AgentChild } from '../agentChild';
+import { AgentChild, messageLines, type MessageHandlers } from '../agentChild';
 import { KILL_GRACE_MS } from '../process';
 import { line, type Outgoing } from './messages';
 import { parseLine, type ClaudeMessage } from './protocol';
 
-export interface ConnectionHandlers {
-  message(message: ClaudeMessage): void;
-  /** The program could not be started at all. */
-  failed(error: Error): void;
-  /** The program ended; every output line it wrote before was handled. */
-  exited(code: number | null, stderrTail: string): void;
-}
+export type ConnectionHandlers = MessageHandlers<ClaudeMessage>;
 
 export interface ConnectionOptions {
   cwd: string;
@@ -29,20 +23,12 @@ export class ClaudeConnection {
 
   /** Starts the program; throws when it cannot even be spawned (a failure found later goes to `failed`). */
   start(launch: LaunchSpec, args: readonly string[], options: ConnectionOptions): void {
-    const { handlers } = this;
     this.child = new AgentChild(
       'Claude Code',
       launch,
       args,
       options,
-      {
-        line: (text) => {
-          const message = parseLine(text);
-          if (message) handlers.message(message);
-        },
-        failed: (err) => handlers.failed(err),
-        exited: (code, stderrTail) => handlers.exited(code, stderrTail),
-      },
+      messageLines(parseLine, this.handlers),
       this.graceMs,
     );
   }

@@ -1,16 +1,10 @@
 /** One Codex process for one message: started, handed the message, read line by line, ended. */
 import type { LaunchSpec } from '../../discovery';
-import { AgentChild } from '../agentChild';
+import { AgentChild, messageLines, type MessageHandlers } from '../agentChild';
 import { KILL_GRACE_MS, type SpawnOptions } from '../process';
 import { parseLine, type CodexMessage } from './protocol';
 
-export interface RunHandlers {
-  message(message: CodexMessage): void;
-  /** The program could not be started at all. */
-  failed(error: Error): void;
-  /** The program ended; every output line it wrote before was handled. */
-  exited(code: number | null, stderrTail: string): void;
-}
+export type RunHandlers = MessageHandlers<CodexMessage>;
 
 export class CodexConnection {
   private child: AgentChild | undefined;
@@ -23,20 +17,12 @@ export class CodexConnection {
 
   /** Starts the program and writes the whole message to its standard input, which is then closed. */
   start(launch: LaunchSpec, args: readonly string[], options: SpawnOptions, input: string): void {
-    const { handlers } = this;
     this.child = new AgentChild(
       'Codex',
       launch,
       args,
       options,
-      {
-        line: (text) => {
-          const message = parseLine(text);
-          if (message) handlers.message(message);
-        },
-        failed: (err) => handlers.failed(err),
-        exited: (code, stderrTail) => handlers.exited(code, stderrTail),
-      },
+      messageLines(parseLine, this.handlers),
       this.graceMs,
     );
     this.child.end(input);
