@@ -118,14 +118,25 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
     const el = area.current;
     const inner = content.current;
     if (!el || !inner) return;
-    const observer = new ResizeObserver(() => {
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    const follow = (): void => {
+      clearTimeout(recheck);
       if (performance.now() - state.movedAt > QUIET_MS) scrollOver(state);
-      if (state.stick && !state.goingUp && !state.gliding) glide(el, state);
+      if (!state.stick) return;
+      if (!state.goingUp && !state.gliding) glide(el, state);
+      // A scroll under way may end without a word; once it has been quiet, the end is sought again.
+      else recheck = setTimeout(follow, QUIET_MS);
+    };
+    const observer = new ResizeObserver(() => {
+      follow();
       state.height = el.scrollHeight;
     });
     observer.observe(el);
     observer.observe(inner);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      clearTimeout(recheck);
+    };
   }, [area, content, state]);
 
   const onScroll = useCallback(() => {
