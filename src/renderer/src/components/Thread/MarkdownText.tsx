@@ -48,7 +48,8 @@ export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefi
     return nextTask(nextPass);
   });
   return (
-    <div className="md">
+    // A single group is drawn as it is: skipping it off screen would only make its row's height change as it comes into view.
+    <div className={groups.length > 1 ? 'md md-long' : 'md'}>
       {groups.map((blocks, i) => (
         <BlockGroup key={i} blocks={blocks} />
       ))}

@@ -64,8 +64,8 @@ function scrollOver(state: FollowState): void {
   state.gliding = false;
 }
 
-/** Takes in a scroll of the area, the user's or the thread's own. */
-function scrolled(el: HTMLElement, state: FollowState): void {
+/** Takes in a scroll of the area, the user's or the thread's own; answers whether it set the stick flag again. */
+function scrolled(el: HTMLElement, state: FollowState): boolean {
   state.movedAt = performance.now();
   state.heightAtStart ??= state.height;
   const following = state.stick;
@@ -78,14 +78,15 @@ function scrolled(el: HTMLElement, state: FollowState): void {
     el.scrollTo({ top: el.scrollTop, behavior: 'instant' });
   }
   if (distanceToEnd(el) <= 1) state.gliding = false;
-  // Reaching where the end stood while it moved on: on to where it stands now.
-  if (!following && state.stick) glide(el, state);
   state.lastTop = el.scrollTop;
   state.height = el.scrollHeight;
+  return !following && state.stick;
 }
 
 export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, chatId: string): FollowEnd {
   const state = useRef<FollowState>({ stick: true, lastTop: 0, height: 0, heightAtStart: null, goingUp: false, gliding: false, movedAt: 0 }).current;
+  /** Seeks the end now if nothing is moving, and again once things have been quiet until the view rests there. */
+  const seekEnd = useRef<() => void>(undefined);
 
   const follow = useMemo<Omit<FollowEnd, 'onScroll' | 'onScrollEnd' | 'onKeyDown'>>(
     () => ({
@@ -124,8 +125,8 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
       if (performance.now() - state.movedAt > QUIET_MS) scrollOver(state);
       if (!state.stick) return;
       if (!state.goingUp && !state.gliding) glide(el, state);
-      // A scroll under way may end without a word; once it has been quiet, the end is sought again.
-      else recheck = setTimeout(follow, QUIET_MS);
+      // A scroll may be cut short or end without a word: until the view rests at the end, it is looked at again once it has been quiet.
+      if (distanceToEnd(el) > 1) recheck = setTimeout(follow, QUIET_MS);
     };
     const observer = new ResizeObserver(() => {
       follow();
@@ -133,21 +134,26 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
     });
     observer.observe(el);
     observer.observe(inner);
+    seekEnd.current = follow;
     return () => {
       observer.disconnect();
       clearTimeout(recheck);
+      seekEnd.current = undefined;
     };
   }, [area, content, state]);
 
   const onScroll = useCallback(() => {
-    if (area.current) scrolled(area.current, state);
+    const el = area.current;
+    if (!el) return;
+    // Reaching where the end stood while it moved on: on to where it stands now.
+    if (scrolled(el, state)) seekEnd.current?.();
   }, [area, state]);
 
   const onScrollEnd = useCallback(() => {
     scrollOver(state);
     // The end may have moved on during the glide, or during the user's scroll back to it.
-    if (state.stick && area.current) glide(area.current, state);
-  }, [area, state]);
+    seekEnd.current?.();
+  }, [state]);
 
   /**
    * Home and End go to the first and the last message at once: the browser's own glide would aim
