@@ -292,6 +292,18 @@ describe('stop and restart', () => {
     expect(w.seen.map((r) => r.phase)).not.toContain('error');
   });
 
+  it('starts nothing when stopped while a restart waits for the abandoned start', async () => {
+    world = serverWorld({ timing: QUICK, scenario: { startup: { delay: 300 } } });
+    const w = world;
+    void w.server.start();
+    await expect.poll(() => w.children.length, { timeout: 10_000 }).toBe(1);
+    const restarted = w.server.restart();
+    await w.server.stop();
+    await restarted;
+    expect(w.children).toHaveLength(1);
+    await exitOf(w.children[0]!);
+  });
+
   it('joins a start that is under way', async () => {
     world = serverWorld({ timing: QUICK });
     const w = world;

@@ -182,12 +182,15 @@ export class OpenCodeFreeServer implements OpenCodeServerPart, Requester {
 
   /**
    * A start under way would come up with the settings and keys it read before, so it is abandoned
-   * and a fresh one follows.
+   * and a fresh one follows. A stop while the abandoned start winds down (another restart's, or the
+   * app's end) takes over: starting then would leave a program running after it.
    */
   async restart(): Promise<void> {
-    await this.stop();
+    const stopped = this.stop();
+    const generation = this.generation;
+    await stopped;
     await this.starting;
-    await this.start();
+    if (generation === this.generation) await this.start();
   }
 
   private async run(): Promise<void> {
