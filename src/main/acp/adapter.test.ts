@@ -87,6 +87,16 @@ describe('connecting', () => {
     expect(await gone(agent.pid)).toBe(true);
     expect(w.world.starts()).toHaveLength(1);
   });
+
+  it('starts nothing when stopped while a restart ends the running agent', async () => {
+    const w = await open({});
+    const [agent] = w.world.starts();
+    const restarted = w.adapter.restart();
+    await w.adapter.stopProcess();
+    await restarted;
+    expect(await gone(agent!.pid)).toBe(true);
+    expect(w.world.starts()).toHaveLength(1);
+  });
 });
 
 describe('sessions', () => {

@@ -86,8 +86,11 @@ export class AcpAdapter implements AgentAdapter {
   }
 
   async restart(): Promise<void> {
-    await this.stopProcess();
-    await this.connect();
+    const stopped = this.stopProcess();
+    const stops = this.stops;
+    await stopped;
+    // A stop meanwhile (the app's end) is final: connecting now would leave the agent running after it.
+    if (this.stops === stops) await this.connect();
   }
 
   /** Ends the process; open requests fail, so a running prompt ends its turn with that failure. */
