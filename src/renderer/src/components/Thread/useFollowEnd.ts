@@ -3,7 +3,9 @@
  * content or the thread area changes its size (new messages, streamed text, text drawn a frame
  * later), it glides smoothly to the end as long as the stick flag is set, unless the user is just
  * scrolling upwards. One glide runs to its end before the next begins, so a fast stream is not
- * followed by glides begun anew in every frame that never gather speed. A chat opens at its end,
+ * followed by glides begun anew in every frame that never gather speed. When the end has run more
+ * than a quarter of the view ahead, the view is put there at once: a glide could not catch up, and
+ * text the view only reached later would be laid out in bulk then. A chat opens at its end,
  * following, and a scroll that sets the flag again glides on to the end. Moves of the view the
  * thread makes itself are not taken for the user scrolling.
  */
@@ -45,6 +47,9 @@ interface FollowState {
  * so: a scroll it cut short, or one to where the view already stood, may end without a word.
  */
 const QUIET_MS = 500;
+
+/** The share of the view the end may run ahead of it before the view is put there at once. */
+const CATCH_UP_SHARE = 0.25;
 
 function distanceToEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -120,27 +125,28 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
     const inner = content.current;
     if (!el || !inner) return;
     let recheck: ReturnType<typeof setTimeout> | undefined;
-    const follow = (): void => {
+    const seek = (): void => {
       clearTimeout(recheck);
       if (performance.now() - state.movedAt > QUIET_MS) scrollOver(state);
       if (!state.stick) return;
-      if (!state.goingUp && !state.gliding) glide(el, state);
+      if (!state.goingUp && distanceToEnd(el) > el.clientHeight * CATCH_UP_SHARE) follow.toEnd();
+      else if (!state.goingUp && !state.gliding) glide(el, state);
       // A scroll may be cut short or end without a word: until the view rests at the end, it is looked at again once it has been quiet.
-      if (distanceToEnd(el) > 1) recheck = setTimeout(follow, QUIET_MS);
+      if (distanceToEnd(el) > 1) recheck = setTimeout(seek, QUIET_MS);
     };
     const observer = new ResizeObserver(() => {
-      follow();
+      seek();
       state.height = el.scrollHeight;
     });
     observer.observe(el);
     observer.observe(inner);
-    seekEnd.current = follow;
+    seekEnd.current = seek;
     return () => {
       observer.disconnect();
       clearTimeout(recheck);
       seekEnd.current = undefined;
     };
-  }, [area, content, state]);
+  }, [area, content, state, follow]);
 
   const onScroll = useCallback(() => {
     const el = area.current;
