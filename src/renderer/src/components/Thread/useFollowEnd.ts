@@ -129,8 +129,12 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
       clearTimeout(recheck);
       if (performance.now() - state.movedAt > QUIET_MS) scrollOver(state);
       if (!state.stick) return;
-      if (!state.goingUp && distanceToEnd(el) > el.clientHeight * CATCH_UP_SHARE) follow.toEnd();
-      else if (!state.goingUp && !state.gliding) glide(el, state);
+      // A scroll not yet taken in (its event comes with the next frame) may be the user's leaving the end.
+      const untaken = el.scrollTop !== state.lastTop;
+      if (!untaken && !state.goingUp) {
+        if (distanceToEnd(el) > el.clientHeight * CATCH_UP_SHARE) follow.toEnd();
+        else if (!state.gliding) glide(el, state);
+      }
       // A scroll may be cut short or end without a word: until the view rests at the end, it is looked at again once it has been quiet.
       if (distanceToEnd(el) > 1) recheck = setTimeout(seek, QUIET_MS);
     };
@@ -171,8 +175,10 @@ export function useFollowEnd(area: RefObject<HTMLElement | null>, content: RefOb
       const plain = !event.altKey && !event.shiftKey && !event.metaKey;
       if (!el || event.target !== el || !plain || (event.key !== 'Home' && event.key !== 'End')) return;
       event.preventDefault();
-      if (event.key === 'Home') el.scrollTop = 0;
-      else {
+      if (event.key === 'Home') {
+        state.stick = false;
+        follow.moveTo(0);
+      } else {
         state.stick = true;
         follow.toEnd();
       }
