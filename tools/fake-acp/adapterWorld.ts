@@ -10,6 +10,7 @@ import { ACP, type AcpAgent } from '../../src/main/acp/agents';
 import { Discovery, PROGRAMS } from '../../src/main/discovery';
 import { fakeAcpWorld, type FakeAcpWorld, type Message } from './harness';
 import { until } from '../until';
+import { closedAfterEach } from '../closedAfterEach';
 
 export { until };
 
@@ -69,11 +70,5 @@ export type AcpWorld = Awaited<ReturnType<typeof acpWorld>>;
 
 /** A test file's way to open worlds: each one opened is closed after its test. */
 export function acpWorldsClosedAfterEach(afterEach: (fn: () => Promise<void>) => void): (scenario: object, options?: AcpWorldOptions) => Promise<AcpWorld> {
-  const open: AcpWorld[] = [];
-  afterEach(async () => void (await Promise.all(open.splice(0).map((w) => w.close()))));
-  return async (scenario, options) => {
-    const world = await acpWorld(scenario, options);
-    open.push(world);
-    return world;
-  };
+  return closedAfterEach(afterEach, acpWorld);
 }

@@ -10,6 +10,7 @@ import { Discovery } from '../../src/main/discovery';
 import { VellHome } from '../../src/main/userHome';
 import { fakeClaudeWorld, type FakeClaudeWorld } from './harness';
 import { until } from '../until';
+import { closedAfterEach } from '../closedAfterEach';
 
 export { until };
 
@@ -77,11 +78,5 @@ export type AdapterWorld = Awaited<ReturnType<typeof adapterWorld>>;
 
 /** A test file's way to open worlds: each one opened is closed after its test. */
 export function worldsClosedAfterEach(afterEach: (fn: () => Promise<void>) => void): (scenario: object, options?: AdapterWorldOptions) => Promise<AdapterWorld> {
-  const open: AdapterWorld[] = [];
-  afterEach(async () => void (await Promise.all(open.splice(0).map((w) => w.close()))));
-  return async (scenario, options) => {
-    const world = await adapterWorld(scenario, options);
-    open.push(world);
-    return world;
-  };
+  return closedAfterEach(afterEach, adapterWorld);
 }
