@@ -35,9 +35,13 @@ function sessionMembers(sid: number): number[] {
   return members;
 }
 
-/** Signals the session (where /proc lists it) or the shell's process group; false when nothing is left. */
-function signalSession(sid: number, signal: NodeJS.Signals): boolean {
-  const targets = HAS_PROC ? sessionMembers(sid) : [-sid];
+/**
+ * Signals the session (where /proc lists it) or the shell's process group, and the shell itself:
+ * right after its start it may not lead a session of its own yet. False when nothing is left.
+ */
+function signalShell(shell: EndableShell, signal: NodeJS.Signals): boolean {
+  const targets = HAS_PROC ? sessionMembers(shell.pid) : [-shell.pid];
+  if (!shell.exited() && !targets.includes(shell.pid)) targets.push(shell.pid);
   let reached = false;
   for (const target of targets) {
     try {
@@ -62,9 +66,9 @@ function sessionLives(sid: number): boolean {
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
 
-async function untilGone(sid: number, limitMs: number): Promise<boolean> {
+async function untilGone(shell: EndableShell, limitMs: number): Promise<boolean> {
   const until = Date.now() + limitMs;
-  while (sessionLives(sid)) {
+  while (!shell.exited() || sessionLives(shell.pid)) {
     if (Date.now() >= until) return false;
     await pause();
   }
@@ -85,8 +89,8 @@ export async function endShell(shell: EndableShell, graceMs = KILL_GRACE_MS): Pr
     };
     return killTree(tree, graceMs);
   }
-  if (!signalSession(shell.pid, 'SIGHUP')) return;
-  if (await untilGone(shell.pid, graceMs)) return;
-  signalSession(shell.pid, 'SIGKILL');
-  await untilGone(shell.pid, FORCED_END_MS);
+  if (!signalShell(shell, 'SIGHUP')) return;
+  if (await untilGone(shell, graceMs)) return;
+  signalShell(shell, 'SIGKILL');
+  await untilGone(shell, FORCED_END_MS);
 }
