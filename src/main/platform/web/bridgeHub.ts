@@ -40,6 +40,13 @@ export interface HubEvents {
   connected(): void;
 }
 
+/**
+ * Pushes this close after the previous frame of pushes wait for the next one: a fast stream then
+ * costs the page one message per few milliseconds, which it handles as one task, instead of one
+ * for every chunk the agent wrote. A push after a quiet moment still goes out at once.
+ */
+export const PUSH_GAP_MS = 8;
+
 /** Frames to the page from this length on travel as bytes. */
 export const BYTES_FRAME_CHARS = 1024 * 1024;
 
@@ -58,8 +65,10 @@ export class BridgeHub {
   private readonly listeners = new Map<string, SendListener[]>();
   /** Authenticated connections, oldest first; the last one is the main window's. */
   private readonly admitted: WebSocket[] = [];
-  /** Serialised events waiting for the end of this turn of the event loop. */
+  /** Serialised events waiting for their frame. */
   private pendingPushes: string[] = [];
+  /** When the last frame of pushes went out, on `performance.now()`. */
+  private lastFlush = -Infinity;
   private readonly all = new Set<WebSocket>();
 
   constructor(
@@ -110,8 +119,9 @@ export class BridgeHub {
 
   /**
    * Sends an event to the newest authenticated connection; dropped when there is none. Events of
-   * one turn of the event loop travel together as one frame, in order: a streamed answer's many
-   * small deltas then cost the page one message instead of hundreds.
+   * one turn of the event loop, or of a burst closer together than `PUSH_GAP_MS`, travel together
+   * as one frame, in order: a streamed answer's many small deltas then cost the page one message
+   * instead of hundreds.
    */
   push(channel: string, args: unknown[]): void {
     if (this.admitted.length === 0) return;
@@ -123,11 +133,18 @@ export class BridgeHub {
       return;
     }
     this.pendingPushes.push(item);
-    if (this.pendingPushes.length === 1) setImmediate(() => this.flushPushes());
+    if (this.pendingPushes.length === 1) this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    const wait = this.lastFlush + PUSH_GAP_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this.flushPushes());
+    else setTimeout(() => this.flushPushes(), wait);
   }
 
   private flushPushes(): void {
     if (this.pendingPushes.length === 0) return;
+    this.lastFlush = performance.now();
     const items = this.pendingPushes.join(',');
     this.pendingPushes = [];
     const socket = this.admitted.at(-1);

@@ -218,6 +218,23 @@ describe('bridge socket', () => {
     expect(after).toEqual(['pushes', 'res']);
   });
 
+  it('gathers pushes that follow the previous frame closely into the next frame, in order', async () => {
+    const s = await start();
+    const page = await Page.admitted(s);
+    const delta = (text: string) => s.window.send('chat:event', ['s1', { type: 'text_delta', text }]);
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    delta('a');
+    await nextTurn();
+    // Each of these comes in a turn of its own, right after the frame that carried "a".
+    for (const text of ['b', 'c', 'd']) {
+      delta(text);
+      await nextTurn();
+    }
+    await vi.waitFor(() => expect(page.frames.filter((f) => f.t === 'pushes')).toHaveLength(2));
+    const texts = page.frames.filter((f) => f.t === 'pushes').map((f) => (f as { items: { args: [string, { text: string }] }[] }).items.map((i) => i.args[1].text));
+    expect(texts).toEqual([['a'], ['b', 'c', 'd']]);
+  });
+
   it('hands open requests of the page to the window', async () => {
     const s = await start();
     const urls: string[] = [];
