@@ -176,8 +176,12 @@ describe('the message thread', () => {
     await thread().getByText('Ich sehe mir zuerst die Dateien an.').waitFor();
   });
 
-  it('shows the streamed text as Markdown with a table, a task list and a code block', async () => {
+  it('shows the streamed text as Markdown with a table, a task list and a code block, parsed in a worker', async () => {
     onTestFailed(() => screenshot(page, 'thread-markdown'));
+    // A worker that failed to load leaves the page parsing by itself, which works but is slow.
+    const parsers = page.workers().filter((worker) => worker.url().includes('markdownWorker'));
+    expect(parsers).toHaveLength(1);
+    expect(await parsers[0]?.evaluate(() => typeof self.onmessage)).toBe('function');
     const table = thread().locator('table');
     await eventually(() => table.locator('th').allTextContents()).toEqual(['Datei', 'Zweck']);
     await eventually(() => table.locator('td').allTextContents()).toEqual(['src/app.ts', 'Einstieg']);

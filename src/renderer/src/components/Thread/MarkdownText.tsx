@@ -9,6 +9,7 @@ import type { Appended } from '../../chat/textGrowth';
 import { markdownView } from './markdownView';
 import { nextTask } from './nextTask';
 import { TaskBudget } from './taskBudget';
+import { answerTrees } from './treeSource';
 import './Markdown.css';
 
 /** Parsing time per task, in milliseconds, for all texts together: short enough to keep every task of the page within a frame. */
@@ -41,11 +42,15 @@ export interface MarkdownTextProps {
 export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefix, growing }: MarkdownTextProps): JSX.Element {
   const [view] = useState(() => markdownView(idPrefix));
   const [, nextPass] = useReducer((n: number) => n + 1, 0);
-  const { groups, pending } = view.show(text, budget, growing, appended);
+  const { groups, pending, waiting } = view.show(text, budget, growing, appended);
+  const arrivals = answerTrees.arrivals;
   useEffect(() => {
-    if (!pending) return;
     // The next pass runs as a task of its own, between the bridge's messages and the frames.
-    return nextTask(nextPass);
+    if (pending) return nextTask(nextPass);
+    if (!waiting) return;
+    // Trees may have come between this render and now.
+    if (answerTrees.arrivals !== arrivals) return nextPass();
+    return answerTrees.onArrival(nextPass);
   });
   return (
     // A single group is drawn as it is: skipping it off screen would only make its row's height change as it comes into view.

@@ -1,7 +1,9 @@
 /**
  * Renders the blocks of a growing text a time budget at a time. Each pass renders changed and new
  * blocks in order while the budget allows and keeps everything rendered before, so a burst of text
- * never blocks the page for long and the rest follows in later passes.
+ * never blocks the page for long and the rest follows in later passes. A block that cannot be
+ * rendered yet (its tree is still being parsed) keeps showing what it showed before; the blocks
+ * after a new one that waits are held back, so that the text shows in order.
  */
 import type { Appended } from '../../chat/textGrowth';
 import { splitBlocks, type BlockSplit } from './markdownBlocks';
@@ -10,8 +12,10 @@ import type { PassBudget } from './taskBudget';
 export interface BlockPass<T> {
   /** The rendered blocks in groups, up to the first block not rendered yet. */
   groups: readonly (readonly T[])[];
-  /** Blocks are left for a later pass. */
+  /** The budget ran out: blocks are left for the next pass. */
   pending: boolean;
+  /** Blocks wait for something the renderer asked for; a pass once it has come renders them. */
+  waiting: boolean;
 }
 
 export class BlockView<T> {
@@ -20,27 +24,41 @@ export class BlockView<T> {
   private readonly nodes: T[] = [];
   private groups: (readonly T[])[] = [];
 
-  /** `renderBlock` learns whether the block is final: a growing text may still change its last block. */
+  /**
+   * `renderBlock` learns whether the block is final: a growing text may still change its last
+   * block. It returns undefined for a block it cannot render yet.
+   */
   constructor(
-    private readonly renderBlock: (text: string, final: boolean) => T,
+    private readonly renderBlock: (text: string, final: boolean) => T | undefined,
     private readonly groupSize: number,
   ) {}
 
   show(text: string, budget: PassBudget, growing: boolean, appended?: Appended): BlockPass<T> {
     this.split = splitBlocks(text, this.split, appended);
     const blocks = this.split.blocks;
-    let shown = 0;
-    for (; shown < blocks.length; shown += 1) {
-      const block = blocks[shown] as string;
-      if (this.texts[shown] === block) continue;
-      if (!budget.allows()) break;
-      this.nodes[shown] = this.renderBlock(block, !growing || shown < blocks.length - 1);
-      this.texts[shown] = block;
-    }
     this.texts.length = Math.min(this.texts.length, blocks.length);
     this.nodes.length = this.texts.length;
+    let pending = false;
+    let waiting = false;
+    for (let i = 0; i < blocks.length; i += 1) {
+      const block = blocks[i] as string;
+      if (this.texts[i] === block) continue;
+      if (!budget.allows()) {
+        pending = true;
+        break;
+      }
+      const node = this.renderBlock(block, !growing || i < blocks.length - 1);
+      if (node === undefined) {
+        waiting = true;
+        continue;
+      }
+      this.nodes[i] = node;
+      this.texts[i] = block;
+    }
+    let shown = 0;
+    while (shown < blocks.length && this.nodes[shown] !== undefined) shown += 1;
     this.groups = groupItems(this.nodes.slice(0, shown), this.groups, this.groupSize);
-    return { groups: this.groups, pending: shown < blocks.length };
+    return { groups: this.groups, pending, waiting };
   }
 }
 

@@ -13,6 +13,13 @@ export class LruCache<K, V> {
     return value;
   }
 
+  /** The entry's value, removed from the map. */
+  take(key: K): V | undefined {
+    const value = this.entries.get(key);
+    this.entries.delete(key);
+    return value;
+  }
+
   set(key: K, value: V): void {
     this.entries.delete(key);
     this.entries.set(key, value);

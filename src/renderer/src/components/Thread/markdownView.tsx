@@ -2,14 +2,14 @@
  * The Markdown of answers: GitHub's extensions, raw HTML left as text, and links as real links
  * that the page's bridge hands to the system browser instead of following them in the window.
  */
+import type { Root } from 'mdast';
 import type { ReactElement } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
+import type { Processor } from 'unified';
 import { BlockView } from './blockView';
-import { gfmOnce } from './gfmOnce';
 import { LruCache } from './lruCache';
 import { openFenceCode } from './markdownBlocks';
-
-const PLUGINS = [gfmOnce] as Options['remarkPlugins'];
+import { answerTrees, type TreeSource } from './treeSource';
 /** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
 const GROUP_SIZE = 32;
 /**
@@ -43,22 +43,33 @@ function openCode(block: string): ReactElement | null {
   );
 }
 
+/** Hands the renderer the tree of its text, parsed elsewhere, instead of parsing the text itself. */
+function parsedAs(tree: Root): NonNullable<Options['remarkPlugins']> {
+  return [
+    function (this: Processor) {
+      this.parser = () => tree;
+    },
+  ];
+}
+
 /**
  * A view that renders the blocks of one text; `idPrefix` keeps footnote anchors of different texts
- * apart. Final blocks are kept in a cache shared by all views, so a text drawn again is not parsed
- * again.
+ * apart. A block waits for its tree from `trees`. Final blocks are kept in a cache shared by all
+ * views, so a text drawn again is not parsed again.
  */
-export function markdownView(idPrefix: string): BlockView<ReactElement> {
+export function markdownView(idPrefix: string, trees: TreeSource = answerTrees): BlockView<ReactElement> {
   const options: Options = {
-    remarkPlugins: PLUGINS,
     remarkRehypeOptions: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
     components: COMPONENTS,
   };
-  const render = (text: string, final: boolean): ReactElement => {
+  const render = (text: string, final: boolean): ReactElement | undefined => {
     const key = `${idPrefix}\u0000${text}`;
     const kept = cache.get(key);
     if (kept) return kept;
-    const block = openCode(text) ?? Markdown({ ...options, children: text });
+    const code = openCode(text);
+    const tree = code ? undefined : trees.take(text);
+    if (!code && !tree) return undefined;
+    const block = code ?? Markdown({ ...options, remarkPlugins: parsedAs(tree as Root), children: text });
     if (final) cache.set(key, block);
     return block;
   };
