@@ -3,6 +3,7 @@ import type { AssistantMessage, Chat } from '../../../shared/chat';
 import { setApi } from '../store/bridge';
 import { FakeBackend } from '../store/fakeBackend';
 import { connectChatEvents, frameSchedule } from './events';
+import { FRAME_TEXT_CHARS } from './frameShare';
 import { useChats } from './useChats';
 
 let backend: FakeBackend;
@@ -63,6 +64,32 @@ describe('connectChatEvents', () => {
     stop();
     expect(useChats.getState().chats[0]?.title).toBe('Neu');
     unsubscribe();
+  });
+
+  it('draws a burst of text over several frames, each taking its share, with the events after it last', () => {
+    const frames: (() => void)[] = [];
+    const stop = connectChatEvents((run) => frames.push(run));
+    const burst = 'x'.repeat(FRAME_TEXT_CHARS * 2 + 10);
+    backend.push('chatEvent', 's1', { type: 'text_delta', text: burst });
+    backend.push('chatEvent', 's1', { type: 'turn_done', reason: 'done' });
+    const shown: number[] = [];
+    while (frames.length) {
+      frames.shift()?.();
+      const part = text()[0];
+      shown.push(part?.kind === 'text' ? part.text.length : 0);
+    }
+    expect(shown).toEqual([FRAME_TEXT_CHARS, FRAME_TEXT_CHARS * 2, burst.length]);
+    expect(useChats.getState().chats[0]?.running).toBe(false);
+    stop();
+  });
+
+  it('applies what is still held when unsubscribed', () => {
+    const frames: (() => void)[] = [];
+    const stop = connectChatEvents((run) => frames.push(run));
+    backend.push('chatEvent', 's1', { type: 'text_delta', text: 'x'.repeat(FRAME_TEXT_CHARS + 1) });
+    frames.shift()?.();
+    stop();
+    expect(text()).toEqual([{ kind: 'text', text: 'x'.repeat(FRAME_TEXT_CHARS + 1) }]);
   });
 
   it('waits for the next frame, or a short timer where a hidden window gets no frames', () => {

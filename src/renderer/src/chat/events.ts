@@ -1,10 +1,12 @@
 /**
  * Routes "chat:event" into the chat store. While deltas stream, the events of one animation frame
- * are applied together, so the views redraw at most once per frame. They are applied in a task of
- * their own right after the frame: drawing them and the browser's layout of what was drawn then
- * fall into separate tasks, and neither keeps the page busy for long.
+ * are applied together, so the views redraw at most once per frame, and a frame takes in only its
+ * share of streamed text. They are applied in a task of their own right after the frame: drawing
+ * them and the browser's layout of what was drawn then fall into separate tasks, and neither keeps
+ * the page busy for long.
  */
 import { getApi } from '../store/bridge';
+import { frameShare } from './frameShare';
 import { useChats, type SessionEvent } from './useChats';
 
 /** Calls `run` once, soon; null applies every event at once. */
@@ -33,18 +35,23 @@ export function frameSchedule(): Schedule | null {
 
 export function connectChatEvents(schedule: Schedule | null = frameSchedule()): () => void {
   let pending: SessionEvent[] = [];
-  const flush = (): void => {
-    const batch = pending;
-    pending = [];
-    if (batch.length) useChats.getState().applyAll(batch);
+  const apply = (events: readonly SessionEvent[]): void => {
+    if (events.length) useChats.getState().applyAll(events);
+  };
+  const frame = (): void => {
+    const [now, later] = frameShare(pending);
+    pending = later;
+    apply(now);
+    if (pending.length && schedule) schedule(frame);
   };
   const unsubscribe = getApi().chat.onEvent((sessionId, event) => {
     if (!schedule) return useChats.getState().apply(sessionId, event);
     pending.push([sessionId, event]);
-    if (pending.length === 1) schedule(flush);
+    if (pending.length === 1) schedule(frame);
   });
   return () => {
     unsubscribe();
-    flush();
+    apply(pending);
+    pending = [];
   };
 }
