@@ -4,7 +4,7 @@
  * the many answers a long chat shows as it is scrolled), and the blocks stand in groups, so a long
  * answer compares only its last group with what it showed before.
  */
-import { memo, useEffect, useReducer, useState, type JSX, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type JSX, type ReactElement } from 'react';
 import type { Appended } from '../../chat/textGrowth';
 import { markdownView } from './markdownView';
 import { nextTask } from './nextTask';
@@ -44,6 +44,12 @@ export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefi
   const [, nextPass] = useReducer((n: number) => n + 1, 0);
   const { groups, pending, waiting } = view.show(text, budget, growing, appended);
   const arrivals = answerTrees.arrivals;
+  const box = useRef<HTMLDivElement>(null);
+  // Streamed text is laid out in the task that drew it, so the frame that shows it is left with
+  // painting; both stay short, and the browser never meets much new text for the first time at once.
+  useLayoutEffect(() => {
+    if (growing) void box.current?.offsetHeight;
+  }, [groups, growing]);
   useEffect(() => {
     // The next pass runs as a task of its own, between the bridge's messages and the frames.
     if (pending) return nextTask(nextPass);
@@ -54,7 +60,7 @@ export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefi
   });
   return (
     // A single group is drawn as it is: skipping it off screen would only make its row's height change as it comes into view.
-    <div className={groups.length > 1 ? 'md md-long' : 'md'}>
+    <div ref={box} className={groups.length > 1 ? 'md md-long' : 'md'}>
       {groups.map((blocks, i) => (
         <BlockGroup key={i} blocks={blocks} />
       ))}

@@ -25,11 +25,12 @@ export class BlockView<T> {
   private groups: (readonly T[])[] = [];
 
   /**
-   * `renderBlock` learns whether the block is final: a growing text may still change its last
-   * block. It returns undefined for a block it cannot render yet.
+   * `renderBlock` learns whether the block is final (a growing text may still change its last
+   * block) and whether its text is still growing. It returns undefined for a block it cannot
+   * render yet.
    */
   constructor(
-    private readonly renderBlock: (text: string, final: boolean) => T | undefined,
+    private readonly renderBlock: (text: string, final: boolean, growing: boolean) => T | undefined,
     private readonly groupSize: number,
   ) {}
 
@@ -47,7 +48,7 @@ export class BlockView<T> {
         pending = true;
         break;
       }
-      const node = this.renderBlock(block, !growing || i < blocks.length - 1);
+      const node = this.renderBlock(block, !growing || i < blocks.length - 1, growing);
       if (node === undefined) {
         waiting = true;
         continue;

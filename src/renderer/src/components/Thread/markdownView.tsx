@@ -9,7 +9,7 @@ import type { Processor } from 'unified';
 import { BlockView } from './blockView';
 import { LruCache } from './lruCache';
 import { openFenceCode } from './markdownBlocks';
-import { answerTrees, type TreeSource } from './treeSource';
+import { answerTrees, INLINE_TREES } from './treeSource';
 /** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
 const GROUP_SIZE = 32;
 /**
@@ -54,20 +54,23 @@ function parsedAs(tree: Root): NonNullable<Options['remarkPlugins']> {
 
 /**
  * A view that renders the blocks of one text; `idPrefix` keeps footnote anchors of different texts
- * apart. A block waits for its tree from `trees`. Final blocks are kept in a cache shared by all
- * views, so a text drawn again is not parsed again.
+ * apart. The blocks of a text still streaming in wait for their trees from the worker, so that the
+ * page keeps drawing while text pours in; a text shown whole (a chat opening, a scroll back) is
+ * parsed here, within the task's budget, so that its row is drawn with its text rather than a
+ * moment later. Final blocks are kept in a cache shared by all views, so a text drawn again is not
+ * parsed again.
  */
-export function markdownView(idPrefix: string, trees: TreeSource = answerTrees): BlockView<ReactElement> {
+export function markdownView(idPrefix: string): BlockView<ReactElement> {
   const options: Options = {
     remarkRehypeOptions: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
     components: COMPONENTS,
   };
-  const render = (text: string, final: boolean): ReactElement | undefined => {
+  const render = (text: string, final: boolean, growing: boolean): ReactElement | undefined => {
     const key = `${idPrefix}\u0000${text}`;
     const kept = cache.get(key);
     if (kept) return kept;
     const code = openCode(text);
-    const tree = code ? undefined : trees.take(text);
+    const tree = code ? undefined : (growing ? answerTrees : INLINE_TREES).take(text);
     if (!code && !tree) return undefined;
     const block = code ?? Markdown({ ...options, remarkPlugins: parsedAs(tree as Root), children: text });
     if (final) cache.set(key, block);
