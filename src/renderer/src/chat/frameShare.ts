@@ -8,8 +8,11 @@
 import type { AgentEvent } from '../../../shared/agent';
 import type { SessionEvent } from './coalesce';
 
-/** About a screenful of answer text: far more per frame than any agent writes, little enough to draw within one. */
-export const FRAME_TEXT_CHARS = 4000;
+/**
+ * About half a screen of answer text: little enough to draw within a frame, and at sixty frames a
+ * second still far more than any agent writes.
+ */
+export const FRAME_TEXT_CHARS = 2500;
 
 type Delta = Extract<AgentEvent, { type: 'text_delta' | 'reasoning_delta' }>;
 
