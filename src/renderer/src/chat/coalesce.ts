@@ -6,12 +6,12 @@
  */
 import type { AgentEvent } from '../../../shared/agent';
 
-type Delta = Extract<AgentEvent, { type: 'text_delta' | 'reasoning_delta' }>;
+export type Delta = Extract<AgentEvent, { type: 'text_delta' | 'reasoning_delta' }>;
 
 /** One event as it arrives on "chat:event". */
 export type SessionEvent = readonly [sessionId: string, event: AgentEvent];
 
-function isDelta(event: AgentEvent): event is Delta {
+export function isDelta(event: AgentEvent): event is Delta {
   return event.type === 'text_delta' || event.type === 'reasoning_delta';
 }
 

@@ -5,20 +5,13 @@
  * frames instead. The order of events stays as it came: what follows a held piece of text waits
  * with it.
  */
-import type { AgentEvent } from '../../../shared/agent';
-import type { SessionEvent } from './coalesce';
+import { isDelta, type SessionEvent } from './coalesce';
 
 /**
  * About half a screen of answer text: little enough to draw within a frame, and at sixty frames a
  * second still far more than any agent writes.
  */
 export const FRAME_TEXT_CHARS = 2500;
-
-type Delta = Extract<AgentEvent, { type: 'text_delta' | 'reasoning_delta' }>;
-
-function isDelta(event: AgentEvent): event is Delta {
-  return event.type === 'text_delta' || event.type === 'reasoning_delta';
-}
 
 /** Where to cut `text` at most `at` characters in, never between the halves of a surrogate pair. */
 function cutAt(text: string, at: number): number {

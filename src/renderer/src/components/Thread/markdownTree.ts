@@ -5,11 +5,12 @@
  * hand from one thread to another.
  */
 import type { Root } from 'mdast';
+import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
-import { unified, type Plugin } from 'unified';
-import { gfmOnce } from './gfmOnce';
+import { unified } from 'unified';
 
-const processor = unified().use(remarkParse).use(gfmOnce as unknown as Plugin).freeze();
+/** One processor for all texts, so that GitHub's extensions are built once. */
+const processor = unified().use(remarkParse).use(remarkGfm).freeze();
 
 interface Positioned {
   position?: unknown;

@@ -9,7 +9,7 @@ import type { Processor } from 'unified';
 import { BlockView } from './blockView';
 import { LruCache } from './lruCache';
 import { openFenceCode } from './markdownBlocks';
-import { answerTrees, INLINE_TREES } from './treeSource';
+import { answerTrees, INLINE_TREES, type TreeSource } from './treeSource';
 /** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
 const GROUP_SIZE = 32;
 /**
@@ -65,15 +65,16 @@ export function markdownView(idPrefix: string): BlockView<ReactElement> {
     remarkRehypeOptions: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
     components: COMPONENTS,
   };
+  const parsed = (text: string, trees: TreeSource): ReactElement | undefined => {
+    const tree = trees.take(text);
+    return tree && Markdown({ ...options, remarkPlugins: parsedAs(tree), children: text });
+  };
   const render = (text: string, final: boolean, growing: boolean): ReactElement | undefined => {
     const key = `${idPrefix}\u0000${text}`;
     const kept = cache.get(key);
     if (kept) return kept;
-    const code = openCode(text);
-    const tree = code ? undefined : (growing ? answerTrees : INLINE_TREES).take(text);
-    if (!code && !tree) return undefined;
-    const block = code ?? Markdown({ ...options, remarkPlugins: parsedAs(tree as Root), children: text });
-    if (final) cache.set(key, block);
+    const block = openCode(text) ?? parsed(text, growing ? answerTrees : INLINE_TREES);
+    if (block && final) cache.set(key, block);
     return block;
   };
   return new BlockView(render, GROUP_SIZE);
