@@ -7,6 +7,7 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type JSX, type ReactElement } from 'react';
 import type { Appended } from '../../chat/textGrowth';
 import { markdownView } from './markdownView';
+import { layoutSoon } from './layoutSoon';
 import { nextTask } from './nextTask';
 import { TaskBudget } from './taskBudget';
 import { answerTrees } from './treeSource';
@@ -17,9 +18,15 @@ const PASS_BUDGET_MS = 6;
 
 const budget = new TaskBudget(PASS_BUDGET_MS, () => performance.now(), (renew) => void nextTask(renew));
 
-const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly ReactElement[] }): JSX.Element {
+const BlockGroup = memo(function BlockGroup({ blocks, growing }: { blocks: readonly ReactElement[]; growing: boolean }): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  // The last block's size covers every block before it, also in a group the browser skips below the view.
+  useLayoutEffect(() => {
+    const last = box.current?.lastElementChild;
+    if (growing && last instanceof HTMLElement) layoutSoon(last);
+  }, [blocks, growing]);
   return (
-    <div className="md-group">
+    <div ref={box} className="md-group">
       {blocks.map((block, i) => (
         <div key={i} className="md-block">
           {block}
@@ -44,12 +51,6 @@ export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefi
   const [, nextPass] = useReducer((n: number) => n + 1, 0);
   const { groups, pending, waiting } = view.show(text, budget, growing, appended);
   const arrivals = answerTrees.arrivals;
-  const box = useRef<HTMLDivElement>(null);
-  // Streamed text is laid out in the task that drew it, so the frame that shows it is left with
-  // painting; both stay short, and the browser never meets much new text for the first time at once.
-  useLayoutEffect(() => {
-    if (growing) void box.current?.offsetHeight;
-  }, [groups, growing]);
   useEffect(() => {
     // The next pass runs as a task of its own, between the bridge's messages and the frames.
     if (pending) return nextTask(nextPass);
@@ -60,9 +61,9 @@ export const MarkdownText = memo(function MarkdownText({ text, appended, idPrefi
   });
   return (
     // A single group is drawn as it is: skipping it off screen would only make its row's height change as it comes into view.
-    <div ref={box} className={groups.length > 1 ? 'md md-long' : 'md'}>
+    <div className={groups.length > 1 ? 'md md-long' : 'md'}>
       {groups.map((blocks, i) => (
-        <BlockGroup key={i} blocks={blocks} />
+        <BlockGroup key={i} blocks={blocks} growing={growing} />
       ))}
     </div>
   );
