@@ -6,7 +6,7 @@
  * the page busy for long.
  */
 import { getApi } from '../store/bridge';
-import { frameShare } from './frameShare';
+import { takeShare } from './frameShare';
 import { useChats, type SessionEvent } from './useChats';
 
 /** Calls `run` once, soon; null applies every event at once. */
@@ -34,14 +34,12 @@ export function frameSchedule(): Schedule | null {
 }
 
 export function connectChatEvents(schedule: Schedule | null = frameSchedule()): () => void {
-  let pending: SessionEvent[] = [];
+  const pending: SessionEvent[] = [];
   const apply = (events: readonly SessionEvent[]): void => {
     if (events.length) useChats.getState().applyAll(events);
   };
   const frame = (): void => {
-    const [now, later] = frameShare(pending);
-    pending = later;
-    apply(now);
+    apply(takeShare(pending));
     if (pending.length && schedule) schedule(frame);
   };
   const unsubscribe = getApi().chat.onEvent((sessionId, event) => {
@@ -51,7 +49,6 @@ export function connectChatEvents(schedule: Schedule | null = frameSchedule()): 
   });
   return () => {
     unsubscribe();
-    apply(pending);
-    pending = [];
+    apply(pending.splice(0));
   };
 }

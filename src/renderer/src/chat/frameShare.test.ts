@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../shared/agent';
 import type { SessionEvent } from './coalesce';
-import { frameShare } from './frameShare';
+import { takeShare } from './frameShare';
 
 const delta = (text: string, type: 'text_delta' | 'reasoning_delta' = 'text_delta'): SessionEvent => ['s1', { type, text } as AgentEvent];
 const done: SessionEvent = ['s1', { type: 'turn_done', reason: 'done' }];
@@ -15,7 +15,8 @@ describe('the share of streamed text one frame takes', () => {
     ['other events before the cut go now', [done, delta('abcdef')], 3, ['turn_done', 'abc'], ['def']],
     ['never between the halves of a surrogate pair', [delta('ab😀cd')], 3, ['ab'], ['😀cd']],
   ])('%s', (_, events, limit, now, later) => {
-    const [taken, left] = frameShare(events, limit);
+    const left = [...events];
+    const taken = takeShare(left, limit);
     expect(texts(taken)).toEqual(now);
     expect(texts(left)).toEqual(later);
     expect([...taken, ...left].map(([, e]) => ('text' in e ? e.text : '')).join('')).toBe(events.map(([, e]) => ('text' in e ? e.text : '')).join(''));

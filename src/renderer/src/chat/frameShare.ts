@@ -19,21 +19,24 @@ function cutAt(text: string, at: number): number {
   return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
 }
 
-/** The events this frame takes, and the ones left for the next; a delta may be cut between them. */
-export function frameShare(events: readonly SessionEvent[], limit: number = FRAME_TEXT_CHARS): [now: SessionEvent[], later: SessionEvent[]] {
+/**
+ * Takes this frame's events from the front of `queue`, leaving the rest there for the next; a delta
+ * may be cut between them. The queue is not copied, since it grows long while the page is busy.
+ */
+export function takeShare(queue: SessionEvent[], limit: number = FRAME_TEXT_CHARS): SessionEvent[] {
   let left = limit;
-  for (let i = 0; i < events.length; i += 1) {
-    const [sessionId, event] = events[i] as SessionEvent;
+  for (let i = 0; i < queue.length; i += 1) {
+    const [sessionId, event] = queue[i] as SessionEvent;
     if (!isDelta(event)) continue;
     if (event.text.length <= left) {
       left -= event.text.length;
       continue;
     }
     const cut = cutAt(event.text, left);
-    const now = events.slice(0, i);
-    const later = events.slice(i + 1);
+    const now = queue.splice(0, i);
     if (cut > 0) now.push([sessionId, { ...event, text: event.text.slice(0, cut) }]);
-    return [now, [[sessionId, { ...event, text: event.text.slice(cut) }], ...later]];
+    queue[0] = [sessionId, { ...event, text: event.text.slice(cut) }];
+    return now;
   }
-  return [[...events], []];
+  return queue.splice(0);
 }

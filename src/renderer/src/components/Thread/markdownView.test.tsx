@@ -50,10 +50,23 @@ describe('answer text as Markdown', () => {
   });
 
   it('renders block by block as the whole text renders at once', () => {
-    const text = '# Titel\n\nAbsatz mit `code`.\n\n```\na\n\nb\n```\n\n- eins\n- zwei\n\n> Zitat\n\n| x |\n|---|\n| 1 |\n';
-    const whole = renderToStaticMarkup(<Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>);
+    const text = [
+      '# Titel',
+      'Absatz mit `code`, <b>rohem HTML</b> &amp; Entität, www.example.com und [Doku](https://example.com/a?b=1 "Titel").',
+      '```\na\n\nb\n```',
+      '- eins\n- [x] zwei',
+      '> Zitat mit ![Bild](data:image/png;base64,AA) und [böse](javascript:alert(1))',
+      '<div onclick="x()">Block-HTML</div>',
+      '| x | y |\n|---|:-:|\n| 1 | ~~2~~ |',
+    ].join('\n\n');
+    const whole = renderToStaticMarkup(
+      <Markdown remarkPlugins={[remarkGfm]} components={{ a: ({ href, children }) => <a href={href} title={href} target="_blank" rel="noopener noreferrer">{children}</a> }}>
+        {text}
+      </Markdown>,
+    );
     const inBlocks = render(text);
-    const squeeze = (html: string) => html.replace(/>\s+</g, '><');
+    // The whole text has line breaks between its blocks, also around raw HTML shown as text.
+    const squeeze = (html: string) => html.replace(/>\s+</g, '><').replace(/\n(?=&lt;)|(?<=&gt;)\n/g, '');
     expect(squeeze(inBlocks)).toBe(squeeze(whole));
   });
 

@@ -2,13 +2,12 @@
  * The Markdown of answers: GitHub's extensions, raw HTML left as text, and links as real links
  * that the page's bridge hands to the system browser instead of following them in the window.
  */
-import type { Root } from 'mdast';
+import type { Components } from 'hast-util-to-jsx-runtime';
 import type { ReactElement } from 'react';
-import Markdown, { type Components, type Options } from 'react-markdown';
-import type { Processor } from 'unified';
 import { BlockView } from './blockView';
 import { LruCache } from './lruCache';
 import { openFenceCode } from './markdownBlocks';
+import { markdownElements, type ElementOptions } from './markdownElements';
 import { answerTrees, INLINE_TREES, type TreeSource } from './treeSource';
 /** Blocks per group: small enough to compare quickly, large enough to keep the groups few. */
 const GROUP_SIZE = 32;
@@ -20,7 +19,7 @@ const CACHED_BLOCKS = 2000;
 
 const cache = new LruCache<string, ReactElement>(CACHED_BLOCKS);
 
-const COMPONENTS: Components = {
+const COMPONENTS: Partial<Components> = {
   a: ({ href, children }) => (
     <a href={href} title={href} target="_blank" rel="noopener noreferrer">
       {children}
@@ -43,15 +42,6 @@ function openCode(block: string): ReactElement | null {
   );
 }
 
-/** Hands the renderer the tree of its text, parsed elsewhere, instead of parsing the text itself. */
-function parsedAs(tree: Root): NonNullable<Options['remarkPlugins']> {
-  return [
-    function (this: Processor) {
-      this.parser = () => tree;
-    },
-  ];
-}
-
 /**
  * A view that renders the blocks of one text; `idPrefix` keeps footnote anchors of different texts
  * apart. The blocks of a text still streaming in wait for their trees from the worker, so that the
@@ -61,13 +51,13 @@ function parsedAs(tree: Root): NonNullable<Options['remarkPlugins']> {
  * parsed again.
  */
 export function markdownView(idPrefix: string): BlockView<ReactElement> {
-  const options: Options = {
-    remarkRehypeOptions: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
+  const options: ElementOptions = {
+    hast: { clobberPrefix: idPrefix, footnoteLabel: 'Fußnoten', footnoteBackLabel: backLabel },
     components: COMPONENTS,
   };
   const parsed = (text: string, trees: TreeSource): ReactElement | undefined => {
     const tree = trees.take(text);
-    return tree && Markdown({ ...options, remarkPlugins: parsedAs(tree), children: text });
+    return tree && markdownElements(tree, options);
   };
   const render = (text: string, final: boolean, growing: boolean): ReactElement | undefined => {
     const key = `${idPrefix}\u0000${text}`;
