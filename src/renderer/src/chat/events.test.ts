@@ -57,6 +57,10 @@ describe('connectChatEvents', () => {
     frames.shift()?.();
     expect(changes).toHaveBeenCalledTimes(1);
     expect(text()).toEqual([{ kind: 'text', text: 'Hallo Welt' }]);
+    expect(useChats.getState().chats[0]?.running).toBe(true);
+    // The turn's end comes in the frame after its text.
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
     expect(useChats.getState().chats[0]?.running).toBe(false);
 
     backend.push('chatEvent', 's1', { type: 'title', title: 'Neu' });
@@ -78,7 +82,7 @@ describe('connectChatEvents', () => {
       const part = text()[0];
       shown.push(part?.kind === 'text' ? part.text.length : 0);
     }
-    expect(shown).toEqual([FRAME_TEXT_CHARS, FRAME_TEXT_CHARS * 2, burst.length]);
+    expect(shown).toEqual([FRAME_TEXT_CHARS, FRAME_TEXT_CHARS * 2, burst.length, burst.length]);
     expect(useChats.getState().chats[0]?.running).toBe(false);
     stop();
   });

@@ -3,7 +3,9 @@
  * a burst (an agent that hands over a long answer at once, or text piled up while the page was
  * busy) would make one frame as long as the burst; taken in shares, it is drawn over a few short
  * frames instead. The order of events stays as it came: what follows a held piece of text waits
- * with it.
+ * with it. A turn's end waits for the frame after the text before it: that text is then drawn as
+ * streaming text is, and what the end redraws (the answer's last form, the composer, the chat
+ * list) gets a frame of its own.
  */
 import { isDelta, type SessionEvent } from './coalesce';
 
@@ -27,6 +29,7 @@ export function takeShare(queue: SessionEvent[], limit: number = FRAME_TEXT_CHAR
   let left = limit;
   for (let i = 0; i < queue.length; i += 1) {
     const [sessionId, event] = queue[i] as SessionEvent;
+    if (event.type === 'turn_done' && left < limit) return queue.splice(0, i);
     if (!isDelta(event)) continue;
     if (event.text.length <= left) {
       left -= event.text.length;
