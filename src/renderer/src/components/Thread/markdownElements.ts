@@ -5,7 +5,7 @@
  * builds for every text, and the renderer's visit of every node, which allocates for each one:
  * while an answer streams in, that was a good part of the garbage the page collected.
  */
-import type { Element, Nodes, Root as HastRoot } from 'hast';
+import type { Element, Nodes, Parents, Root as HastRoot } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { Root } from 'mdast';
@@ -28,10 +28,22 @@ function safeAddresses(element: Element): void {
   }
 }
 
-/** Raw HTML becomes its text, and every address is made safe. */
+/**
+ * Elements whose text children can only be the line breaks the tree puts between their blocks,
+ * rows and cells. Those show nothing, yet in a table they are almost half of all nodes, each one
+ * to create, reconcile and collect.
+ */
+const BLOCKS_ONLY = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'ul', 'ol', 'blockquote']);
+
+function holdsBlocksOnly(node: Parents): boolean {
+  return node.type === 'root' || (node.type === 'element' && BLOCKS_ONLY.has(node.tagName));
+}
+
+/** Raw HTML becomes its text, every address is made safe, and line breaks between blocks are dropped. */
 function tidy(node: Nodes): void {
   if (node.type === 'element') safeAddresses(node);
   if (!('children' in node)) return;
+  if (holdsBlocksOnly(node)) node.children = (node.children as Nodes[]).filter((child) => child.type !== 'text' || child.value.trim() !== '') as typeof node.children;
   const children = node.children as Nodes[];
   for (let i = 0; i < children.length; i += 1) {
     const child = children[i] as Nodes;
