@@ -43,6 +43,13 @@ describe('answer text as Markdown', () => {
     expect(html).not.toContain('javascript:');
   });
 
+  it('leaves out the line breaks between rows, cells and items, and keeps those within text', () => {
+    const html = render('| a | b |\n|---|---|\n| 1 | 2 |\n\n- eins\n- zwei\n\n> Zitat\n\nerste\n*zweite* Zeile');
+    expect(html).toContain('<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table>');
+    expect(html).toContain('<ul><li>eins</li><li>zwei</li></ul><blockquote><p>Zitat</p></blockquote>');
+    expect(html).toContain('<p>erste\n<em>zweite</em> Zeile</p>');
+  });
+
   it('gives footnote anchors the prefix of their answer', () => {
     const html = render('Satz[^1].\n\n[^1]: Quelle');
     expect(html).toContain('id="m1-0-fn-1"');
