@@ -6,8 +6,8 @@
  */
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type JSX, type ReactElement } from 'react';
 import type { Appended } from '../../chat/textGrowth';
-import { markdownView } from './markdownView';
 import { layoutSoon } from './layoutSoon';
+import { markdownView } from './markdownView';
 import { nextTask } from './nextTask';
 import { TaskBudget } from './taskBudget';
 import { answerTrees } from './treeSource';

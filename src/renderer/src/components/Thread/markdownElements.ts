@@ -1,9 +1,9 @@
 /**
- * An answer's syntax tree as React elements, exactly as the Markdown renderer turns its text into
- * them: raw HTML shown as text, addresses made safe, footnote anchors prefixed per answer. The tree
- * is parsed beforehand (in the page or in the worker), so this skips the processor the renderer
- * builds for every text, and the renderer's visit of every node, which allocates for each one:
- * while an answer streams in, that was a good part of the garbage the page collected.
+ * An answer's syntax tree as React elements, drawn as the Markdown renderer draws its text: raw
+ * HTML shown as text, addresses made safe, footnote anchors prefixed per answer. The tree is parsed
+ * beforehand (in the page or in the worker), so this skips the processor the renderer builds for
+ * every text, and the renderer's visit of every node, which allocates for each one: while an
+ * answer streams in, that was a good part of the garbage the page collected.
  */
 import type { Element, Nodes, Parents, Root as HastRoot } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
