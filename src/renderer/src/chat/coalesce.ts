@@ -6,7 +6,7 @@
  */
 import type { AgentEvent } from '../../../shared/agent';
 
-export type Delta = Extract<AgentEvent, { type: 'text_delta' | 'reasoning_delta' }>;
+type Delta = Extract<AgentEvent, { type: 'text_delta' | 'reasoning_delta' }>;
 
 /** One event as it arrives on "chat:event". */
 export type SessionEvent = readonly [sessionId: string, event: AgentEvent];
