@@ -10,10 +10,12 @@
 import { isDelta, type SessionEvent } from './coalesce';
 
 /**
- * About half a screen of answer text: little enough to draw within a frame, and at sixty frames a
- * second still far more than any agent writes.
+ * About two thirds of a screen of answer text: little enough to draw within a frame, and at sixty
+ * frames a second more than the fastest stream brings, so a page that keeps its frames never falls
+ * behind. With half a screen, a stream of 400 KB in under three seconds left the page a few hundred
+ * milliseconds behind at its end.
  */
-export const FRAME_TEXT_CHARS = 2500;
+export const FRAME_TEXT_CHARS = 3200;
 
 /** Where to cut `text` at most `at` characters in, never between the halves of a surrogate pair. */
 function cutAt(text: string, at: number): number {
