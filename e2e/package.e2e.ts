@@ -4,7 +4,7 @@
  * that it has no local account service and signs in at the built-in address.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -52,6 +52,19 @@ describe('the packed command', () => {
     expect(entries).toEqual(expect.arrayContaining(['package/package.json', 'package/dist/main/index.js', 'package/dist/renderer/index.html', 'package/dist/renderer/bridge.js']));
     const strays = entries.filter((entry) => !/^package\/(package\.json|README\.md|dist\/main\/index\.js|dist\/renderer\/.+)$/.test(entry));
     expect(strays).toEqual([]);
+  });
+
+  // The tests run with NODE_ENV=test, which packing inherits: an interface built for development
+  // carries the checkout's source paths for React's warnings, and draws many times slower.
+  it('holds the interface built for production, without paths of the checkout', async () => {
+    const unpacked = join(dir, 'unpacked');
+    mkdirSync(unpacked);
+    await run('tar', ['-xzf', tarball, '-C', unpacked]);
+    const assets = join(unpacked, 'package', 'dist', 'renderer', 'assets');
+    const scripts = readdirSync(assets).filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    const withPaths = scripts.filter((file) => readFileSync(join(assets, file), 'utf8').includes(REPO_ROOT));
+    expect(withPaths).toEqual([]);
   });
 
   it(

@@ -24,6 +24,11 @@ export function isStale() {
 }
 
 export async function build() {
+  // The interface is built for production whatever NODE_ENV the caller has, as Vite builds it where
+  // none is set. Under the test runner (NODE_ENV=test, inherited by the `npm pack` an interface test
+  // runs) Vite would bundle React's development build and compile the JSX for development, which
+  // draws many times slower.
+  process.env.NODE_ENV = 'production';
   const { build: viteBuild } = await import('vite');
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   await esbuild({
